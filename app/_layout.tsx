@@ -1,0 +1,44 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider } from '../src/auth/AuthProvider';
+import { DialogHost } from '../src/platform/dialog';
+
+const stackRoutes = [
+  '(tabs)',
+  'login',
+  'record',
+  'process',
+  'confirm/[id]',
+  'detail/[id]',
+  'access/[id]',
+  'field-map',
+  'personnel/index',
+  'personnel/new',
+  'personnel/[id]',
+  'personnel/handover',
+  'system/owner',
+  'system/audit',
+  'system/deletion-requests',
+  'account-deletion',
+  'deletion-receipt',
+  'privacy',
+  'support',
+];
+
+export default function RootLayout() {
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="dark" />
+      <AuthProvider>
+        <Stack screenOptions={{ headerShown: false }}>
+          {stackRoutes.map((name) => (
+            <Stack.Screen key={name} name={name} />
+          ))}
+        </Stack>
+        <DialogHost />
+      </AuthProvider>
+    </SafeAreaProvider>
+  );
+}

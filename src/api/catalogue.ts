@@ -1,0 +1,110 @@
+import { apiRequest } from './client';
+import { appendFilePart } from '../platform/uploadPart';
+import type { Identity, MeReply, SessionGrant } from '../model/identity';
+import type { CommunicationRecord, ConfirmRecord, DraftRequest, ExtractedCommunication } from '../model/records';
+import type { AnswerProviders, HealthReply, ServerStatus } from '../model/serverStatus';
+
+/** Analysis and staging wait for the AI; transcription longest of all. */
+const TIMEOUT = { extract: 100000, stage: 100000, image: 150000, transcribe: 200000 } as const;
+
+/** Encodes a path parameter as a URI component. */
+const p = encodeURIComponent;
+
+function json(method: 'POST' | 'PATCH', body: unknown) {
+  return { method, body: JSON.stringify(body) };
+}
+
+/** Every key in the order given, empty values included; spaces as "+". */
+export function formQuery(filters: Record<string, string>): string {
+  const encode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
+  return Object.entries(filters)
+    .map(([key, value]) => `${encode(key)}=${encode(value)}`)
+    .join('&');
+}
+
+type Reply = Record<string, unknown>;
+
+/** The endpoint catalogue: the only road from the app to the project server. */
+export const api = {
+  deletionRequest: () => apiRequest<{ request: Reply | null }>('/api/account-deletion-requests/current'),
+  deletionPreview: () => apiRequest<{ preview: Reply }>('/api/account-deletion-requests/preview'),
+  adminDeletionPreview: (requestId: string) =>
+    apiRequest<{ preview: Reply }>(`/api/admin/account-deletion-requests/${p(requestId)}/preview`),
+  submitDeletionRequest: (receiptToken?: string) =>
+    apiRequest<{ request: Reply }>(
+      '/api/account-deletion-requests',
+      json('POST', receiptToken ? { confirmation: '申请注销当前账号', receiptToken } : { confirmation: '申请注销当前账号' }),
+    ),
+  deletionReceipt: (receiptToken: string) =>
+    apiRequest<{ receipt: Reply }>('/api/account-deletion-receipts', json('POST', { receiptToken })),
+  bindDeletionReceipt: (requestId: string, receiptToken: string) =>
+    apiRequest(`/api/account-deletion-requests/${p(requestId)}/receipt`, json('POST', { receiptToken })),
+  withdrawDeletionRequest: (requestId: string, version: number) =>
+    apiRequest<{ request: Reply }>(`/api/account-deletion-requests/${p(requestId)}/withdraw`, json('POST', { version })),
+  deletionRequests: () => apiRequest<{ requests: Reply[] }>('/api/admin/account-deletion-requests'),
+  startDeletionRequest: (requestId: string, version: number, estimatedCompletionAt: string) =>
+    apiRequest(
+      `/api/admin/account-deletion-requests/${p(requestId)}/start`,
+      json('POST', { version, estimatedCompletionAt }),
+    ),
+  health: () => apiRequest<HealthReply>('/api/health'),
+  login: (code: string, name: string) => apiRequest<SessionGrant>('/api/auth/login', json('POST', { code, name })),
+  passwordLogin: (phone: string, password: string) =>
+    apiRequest<SessionGrant>('/api/auth/password/login', json('POST', { phone, password })),
+  refresh: (refreshToken: string) => apiRequest<SessionGrant>('/api/auth/refresh', json('POST', { refreshToken })),
+  identity: () => apiRequest<{ identity: Identity | null }>('/api/identity'),
+  personnel: () => apiRequest<{ people: Reply[] }>('/api/personnel'),
+  addPerson: (person: object) => apiRequest('/api/personnel', json('POST', person)),
+  updatePerson: (personId: string, changes: object) => apiRequest(`/api/personnel/${p(personId)}`, json('PATCH', changes)),
+  handover: (handover: object) => apiRequest('/api/personnel/handover', json('POST', handover)),
+  setSuperAdmin: (userId: string, enabled: boolean) =>
+    apiRequest('/api/admin/super-admin', json('POST', { userId, enabled })),
+  transferOwner: (newOwnerId: string, oldRole: string, confirmation: string) =>
+    apiRequest('/api/admin/owner-transfer', json('POST', { newOwnerId, oldRole, confirmation })),
+  audit: () => apiRequest<{ entries: Reply[] }>('/api/audit'),
+  me: () => apiRequest<MeReply>('/api/me'),
+  status: () => apiRequest<ServerStatus>('/api/status'),
+  answerProviders: () => apiRequest<AnswerProviders>('/api/ai/providers'),
+  records: (filters: Record<string, string> = {}) =>
+    apiRequest<{ records: CommunicationRecord[] }>(`/api/records?${formQuery(filters)}`),
+  record: (recordId: string) => apiRequest<{ record: CommunicationRecord }>(`/api/records/${p(recordId)}`),
+  transcribe: (attachmentId: string) =>
+    apiRequest<{ text: string; requiresManualTranscript?: boolean }>(
+      '/api/ai/transcribe',
+      json('POST', { attachmentId }),
+      TIMEOUT.transcribe,
+    ),
+  startTranscription: (attachmentId: string) =>
+    apiRequest<{ job: Reply }>('/api/ai/transcription-jobs', json('POST', { attachmentId })),
+  transcriptionForAttachment: (attachmentId: string) =>
+    apiRequest<{ job: Reply | null }>(`/api/ai/transcription-jobs?attachmentId=${p(attachmentId)}`),
+  transcriptionJob: (jobId: string) => apiRequest<{ job: Reply }>(`/api/ai/transcription-jobs/${p(jobId)}`),
+  transcribeQuestion: async (localUri: string) => {
+    const form = new FormData();
+    await appendFilePart(form, 'file', localUri, `question-${Date.now()}.m4a`, 'audio/mp4');
+    form.append('mimeType', 'audio/mp4');
+    return apiRequest<{ text: string }>('/api/ai/transcribe-question', { method: 'POST', body: form }, TIMEOUT.transcribe);
+  },
+  inspectImage: (attachmentId: string) =>
+    apiRequest<{ text: string }>('/api/ai/inspect-image', json('POST', { attachmentId }), TIMEOUT.image),
+  extract: (transcript: string) =>
+    apiRequest<{ extraction: ExtractedCommunication }>('/api/ai/extract', json('POST', { transcript }), TIMEOUT.extract),
+  createDraft: (draft: DraftRequest) => apiRequest<{ record: CommunicationRecord }>('/api/records', json('POST', draft)),
+  stageAttachment: (attachmentId: string, sourceType: CommunicationRecord['sourceType']) =>
+    apiRequest<{ record: CommunicationRecord; mode: string }>(
+      `/api/attachments/${p(attachmentId)}/stage`,
+      json('POST', { sourceType }),
+      TIMEOUT.stage,
+    ),
+  addAttachment: (recordId: string, attachmentId: string) =>
+    apiRequest<{ record: CommunicationRecord }>(`/api/records/${p(recordId)}/attachments`, json('POST', { attachmentId })),
+  confirm: (recordId: string, confirmRecord: ConfirmRecord) =>
+    apiRequest<{ record: CommunicationRecord }>(`/api/records/${p(recordId)}/confirm`, json('POST', confirmRecord)),
+  feishuSchema: () => apiRequest<Reply>('/api/feishu/schema'),
+  updateAccess: (recordId: string, participantUserIds: string[], authorizedUserIds: string[]) =>
+    apiRequest<{ record: CommunicationRecord }>(
+      `/api/records/${p(recordId)}/access`,
+      json('POST', { participantUserIds, authorizedUserIds }),
+    ),
+  accessLog: (recordId: string) => apiRequest<{ entries: Reply[] }>(`/api/records/${p(recordId)}/access-log`),
+};

@@ -1,0 +1,107 @@
+import { authorizeAi } from './consent';
+import { ApiError, NO_CONNECTION_MESSAGE, failureMessage } from './ApiError';
+import { requireApiUrl } from './baseUrl';
+import { bearer, canRenewSession, renewSession, sessionToken } from './session';
+import { appendFilePart } from '../platform/uploadPart';
+import type { Attachment } from '../model/records';
+
+export interface RequestOptions {
+  method?: string;
+  body?: string | FormData;
+  headers?: Record<string, string>;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30000;
+
+function isAuthPath(path: string): boolean {
+  return path.startsWith('/api/auth/');
+}
+
+async function readJsonObject(response: Response): Promise<Record<string, unknown>> {
+  const text = await response.text();
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Sends one request, and once more with a renewed token when the first reply is 401
+ * (never for sign-in and renewal paths themselves). The reply to the repeat is final.
+ */
+async function sendWithRenewal(
+  path: string,
+  send: (authorization: string | null, repeat: boolean) => Promise<Response>,
+): Promise<Response> {
+  const token = sessionToken();
+  const first = await send(token ? bearer(token) : null, false);
+  if (first.status !== 401 || !canRenewSession() || isAuthPath(path)) return first;
+  const renewed = await renewSession();
+  return renewed ? send(bearer(renewed), true) : first;
+}
+
+/** The request pipeline of every catalogue operation, without the consent gate. */
+export async function rawApiRequest<T = Record<string, unknown>>(
+  path: string,
+  options: RequestOptions = {},
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<T> {
+  const controller = new AbortController();
+  // One timer for the whole exchange, the renewal and the repeat included.
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const url = requireApiUrl() + path;
+    const response = await sendWithRenewal(path, (authorization, repeat) => {
+      const headers: Record<string, string> = {};
+      if (options.body !== undefined && !(options.body instanceof FormData)) headers['Content-Type'] = 'application/json';
+      if (authorization) headers.Authorization = authorization;
+      Object.assign(headers, options.headers);
+      // The repeat after a renewal must carry the new token, whatever the caller sent.
+      if (repeat && authorization) headers.Authorization = authorization;
+      return fetch(url, { method: options.method ?? 'GET', body: options.body, headers, signal: controller.signal });
+    });
+    const body = await readJsonObject(response);
+    if (response.ok) return body as T;
+    throw new ApiError(failureMessage(body, response.status), response.status);
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    throw new ApiError(NO_CONNECTION_MESSAGE, 0);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Every JSON request of the catalogue; AI requests pass the consent gate first. */
+export function apiRequest<T = Record<string, unknown>>(
+  path: string,
+  options: RequestOptions = {},
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<T> {
+  const run = () => rawApiRequest<T>(path, options, timeoutMs);
+  if ((options.method ?? 'GET').toUpperCase() === 'POST' && path.startsWith('/api/ai/')) {
+    return authorizeAi(path, options.body, run);
+  }
+  return run();
+}
+
+/**
+ * Uploads one device file. No time-out: a long recording may take minutes.
+ * An expired session is renewed once like any other request, since otherwise the
+ * capture's file could never reach the server once its screen is left.
+ */
+export async function uploadFile(localUri: string, fileName: string, mimeType: string): Promise<Attachment> {
+  const url = requireApiUrl() + '/api/attachments';
+  const form = new FormData();
+  await appendFilePart(form, 'file', localUri, fileName, mimeType);
+  form.append('mimeType', mimeType);
+  const response = await sendWithRenewal('/api/attachments', (authorization) =>
+    fetch(url, { method: 'POST', body: form, headers: authorization ? { Authorization: authorization } : {} }),
+  );
+  // A body that is not JSON fails here with the platform's own message.
+  const body = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new ApiError(failureMessage(body, response.status, '附件上传失败'), response.status);
+  return { ...body, localUri, mimeType } as Attachment;
+}
