@@ -1,0 +1,194 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { AuthProvider, REFRESH_KEY, SESSION_KEY, useAuth } from './AuthProvider';
+import { api } from '../api/catalogue';
+import { canRenewSession, setSessionToken } from '../api/session';
+import type { Identity } from '../model/identity';
+import { installFakeFetch } from '../testing/fakeFetch';
+import { secureItems } from '../testing/fakeSecureStorage';
+
+jest.mock('../platform/secureStorage', () => require('../testing/fakeSecureStorage').fakeSecureStorage);
+
+const wrapper = ({ children }: { children: ReactNode }) => <AuthProvider>{children}</AuthProvider>;
+
+function identityWith(projects: Identity['projects'], systemRole: Identity['systemRole'] = null): Identity {
+  return { userId: 'u1', name: '李工', systemRole, projects };
+}
+
+const membership = (code: string, role: Identity['projects'][number]['role']) => ({
+  code,
+  role,
+  roleName: role,
+  department: '',
+  jobTitle: '',
+});
+
+beforeEach(() => {
+  secureItems.clear();
+  setSessionToken(null);
+});
+
+async function renderSignedOut() {
+  const hook = renderHook(() => useAuth(), { wrapper });
+  await waitFor(() => expect(hook.result.current.loading).toBe(false));
+  return hook;
+}
+
+describe('restore at launch', () => {
+  it('ends signed out when nothing is stored', async () => {
+    const { sent } = installFakeFetch({});
+    const { result } = await renderSignedOut();
+    expect(result.current.name).toBeNull();
+    expect(sent).toHaveLength(0);
+  });
+
+  it('loads me and then the identity, one after the other', async () => {
+    secureItems.set(SESSION_KEY, 's1');
+    let meAnswered = false;
+    const { sent } = installFakeFetch({
+      'GET /api/me': async () => {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        meAnswered = true;
+        return { body: { name: '李工', userId: 'u1', role: 'member' } };
+      },
+      'GET /api/identity': () => {
+        expect(meAnswered).toBe(true);
+        return { body: { identity: identityWith([membership('QV_STADIUM', 'member')]) } };
+      },
+    });
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    expect(result.current.loading).toBe(true);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current).toMatchObject({ name: '李工', userId: 'u1', role: 'member' });
+    expect(result.current.identity?.projects).toHaveLength(1);
+    expect(sent.map((r) => [r.path, r.headers.Authorization])).toEqual([
+      ['/api/me', 'Bearer s1'],
+      ['/api/identity', 'Bearer s1'],
+    ]);
+  });
+
+  it('keeps both stored tokens when the stored session is refused, and stops sending it', async () => {
+    secureItems.set(SESSION_KEY, 's1');
+    secureItems.set(REFRESH_KEY, 'r1');
+    const { sent } = installFakeFetch({
+      'GET /api/me': { status: 401, body: { error: '登录已过期' } },
+      'POST /api/auth/refresh': { status: 401, body: { error: '请重新登录' } },
+      'GET /api/status': { body: {} },
+    });
+    const { result } = await renderSignedOut();
+    expect(result.current.name).toBeNull();
+    expect(Object.fromEntries(secureItems)).toEqual({ [SESSION_KEY]: 's1', [REFRESH_KEY]: 'r1' });
+    await api.status();
+    expect(sent[sent.length - 1].headers.Authorization).toBeUndefined();
+  });
+
+  it('takes no results after the provider has closed, and removes its renewal callback', async () => {
+    secureItems.set(SESSION_KEY, 's1');
+    let answerMe: (() => void) | undefined;
+    installFakeFetch({
+      'GET /api/me': () =>
+        new Promise((resolve) => {
+          answerMe = () => resolve({ body: { name: '李工', userId: 'u1', role: 'member' } });
+        }),
+      'GET /api/identity': { body: { identity: null } },
+    });
+    const { result, unmount } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(answerMe).toBeDefined());
+    unmount();
+    expect(canRenewSession()).toBe(false);
+    await act(async () => answerMe!());
+    expect(result.current.name).toBeNull();
+    expect(result.current.loading).toBe(true);
+  });
+});
+
+describe('grants and renewal', () => {
+  it('renews on 401 with the stored refresh token, stores the new tokens and repeats the request', async () => {
+    installFakeFetch({
+      'POST /api/auth/login': { body: { token: 's1', refreshToken: 'r1', name: '李工', userId: 'mock:李工', role: 'member' } },
+      'POST /api/auth/refresh': (request) => {
+        expect(request.body).toEqual({ refreshToken: 'r1' });
+        return { body: { token: 's2', refreshToken: 'r2', name: '李工', userId: 'mock:李工', role: 'member' } };
+      },
+      'GET /api/status': (request) =>
+        request.headers.Authorization === 'Bearer s2' ? { body: { authMode: 'mock' } } : { status: 401, body: {} },
+    });
+    const { result } = await renderSignedOut();
+    await act(() => result.current.login('code', '李工'));
+    expect(result.current.identity).toBeNull();
+    await expect(api.status()).resolves.toEqual({ authMode: 'mock' });
+    expect(Object.fromEntries(secureItems)).toEqual({ [SESSION_KEY]: 's2', [REFRESH_KEY]: 'r2' });
+  });
+
+  it('keeps the earlier refresh token when a grant carries none', async () => {
+    secureItems.set(REFRESH_KEY, 'r-old');
+    const refreshBodies: unknown[] = [];
+    installFakeFetch({
+      'POST /api/auth/password/login': { body: { token: 's1', name: '李工', userId: 'u1', role: 'member' } },
+      'POST /api/auth/refresh': (request) => {
+        refreshBodies.push(request.body);
+        return { status: 401, body: {} };
+      },
+      'GET /api/status': { status: 401, body: { error: '登录已过期' } },
+    });
+    const { result } = await renderSignedOut();
+    await act(() => result.current.passwordLogin('13800000000', 'pw'));
+    expect(secureItems.get(REFRESH_KEY)).toBe('r-old');
+    await expect(api.status()).rejects.toMatchObject({ message: '登录已过期', status: 401 });
+    expect(refreshBodies).toEqual([{ refreshToken: 'r-old' }]);
+    // A failed renewal signs nobody out.
+    expect(result.current.name).toBe('李工');
+  });
+
+  it('leaves everything as it was when sign-in is refused', async () => {
+    installFakeFetch({ 'POST /api/auth/login': { status: 401, body: { error: '测试访问码不正确' } } });
+    const { result } = await renderSignedOut();
+    await expect(result.current.login('bad', '李工')).rejects.toMatchObject({ message: '测试访问码不正确' });
+    expect(result.current.name).toBeNull();
+    expect(secureItems.size).toBe(0);
+  });
+});
+
+describe('reloadIdentity and logout', () => {
+  async function signedIn() {
+    installFakeFetch({
+      'POST /api/auth/login': { body: { token: 's1', refreshToken: 'r1', name: '李工', userId: 'u1', role: 'member' } },
+    });
+    const hook = await renderSignedOut();
+    await act(() => hook.result.current.login('code', '李工'));
+    return hook;
+  }
+
+  it.each([
+    ['an admin membership of another project', identityWith([membership('OTHER', 'project_admin')]), 'manager'],
+    ['a system role', identityWith([], 'super_admin'), 'manager'],
+    ['a line manager here', identityWith([membership('QV_STADIUM', 'line_manager')]), 'member'],
+  ])('derives the coarse role from %s', async (_case, identity, role) => {
+    const { result } = await signedIn();
+    installFakeFetch({ 'GET /api/identity': { body: { identity: { ...identity, name: '李总' } } } });
+    await act(() => result.current.reloadIdentity());
+    expect(result.current).toMatchObject({ role, name: '李总', userId: 'u1' });
+  });
+
+  it('with a null identity clears only the identity', async () => {
+    const { result } = await signedIn();
+    installFakeFetch({ 'GET /api/identity': { body: { identity: null } } });
+    await act(() => result.current.reloadIdentity());
+    expect(result.current).toMatchObject({ identity: null, name: '李工', userId: 'u1', role: 'member' });
+  });
+
+  it('logout removes both stored tokens without asking the server', async () => {
+    const { result } = await signedIn();
+    const { sent } = installFakeFetch({});
+    await act(() => result.current.logout());
+    expect(secureItems.size).toBe(0);
+    expect(result.current.name).toBeNull();
+    expect(sent).toHaveLength(0);
+  });
+});
+
+it('useAuth outside the provider fails with its message', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => renderHook(() => useAuth())).toThrow('AuthProvider 未初始化');
+});
