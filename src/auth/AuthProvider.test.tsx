@@ -8,7 +8,7 @@ import type { Identity } from '../model/identity';
 import { installFakeFetch } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
 
-jest.mock('../platform/secureStorage', () => require('../testing/fakeSecureStorage').fakeSecureStorage);
+jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
 
 const wrapper = ({ children }: { children: ReactNode }) => <AuthProvider>{children}</AuthProvider>;
 
