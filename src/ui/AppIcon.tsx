@@ -1,5 +1,5 @@
 import { SymbolView, type SymbolViewProps } from 'expo-symbols';
-import { View } from 'react-native';
+import { View, type ColorValue } from 'react-native';
 
 import { palette } from './palette';
 
@@ -33,7 +33,7 @@ export type AppIconName = keyof typeof glyphs;
 interface AppIconProps {
   name: AppIconName;
   size?: number;
-  color?: string;
+  color?: ColorValue;
 }
 
 /** A decorative glyph: never announced, and touches pass through to what lies beneath. */
