@@ -1,0 +1,5 @@
+import { PendingScreen } from '../ui/PendingScreen';
+
+export function TextRecordForm() {
+  return <PendingScreen title="文字记录" />;
+}
