@@ -1,0 +1,5 @@
+import { PendingScreen } from '../../src/ui/PendingScreen';
+
+export default function HistoryScreen() {
+  return <PendingScreen title="沟通历史" />;
+}

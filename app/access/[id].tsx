@@ -1,0 +1,5 @@
+import { PendingScreen } from '../../src/ui/PendingScreen';
+
+export default function AccessScreen() {
+  return <PendingScreen title="记录权限" />;
+}

@@ -1,0 +1,5 @@
+import { PendingScreen } from '../../src/ui/PendingScreen';
+
+export default function HandoverScreen() {
+  return <PendingScreen title="人员换任" />;
+}

@@ -1,0 +1,5 @@
+import { PendingScreen } from '../src/ui/PendingScreen';
+
+export default function RecordScreen() {
+  return <PendingScreen title="录音采集" />;
+}

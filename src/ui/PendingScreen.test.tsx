@@ -1,0 +1,56 @@
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { SESSION_KEY } from '../auth/AuthProvider';
+import { installFakeFetch } from '../testing/fakeFetch';
+import { secureItems } from '../testing/fakeSecureStorage';
+
+jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
+
+beforeEach(() => secureItems.clear());
+
+function signedIn() {
+  secureItems.set(SESSION_KEY, 's1');
+  installFakeFetch({
+    'GET /api/me': { body: { name: '李工', userId: 'u1', role: 'member' } },
+    'GET /api/identity': { body: { identity: null } },
+    'GET /api/health': { body: { ok: true, authMode: 'mock' } },
+  });
+}
+
+describe('screens still to come', () => {
+  it.each([
+    ['/', 'Qorvath老体育场'],
+    ['/history', '沟通历史'],
+    ['/(tabs)/history', '沟通历史'],
+    ['/ai', 'AI 沟通参谋'],
+    ['/record', '录音采集'],
+    ['/confirm/r1', '人工确认'],
+    ['/detail/r1', '沟通详情'],
+    ['/access/r1', '记录权限'],
+    ['/field-map', '飞书字段对照'],
+    ['/personnel', '人员与权限'],
+    ['/personnel/new', '添加成员'],
+    ['/personnel/handover', '人员换任'],
+    ['/personnel/p1', '人员详情'],
+    ['/system/owner', '系统所有权移交'],
+    ['/system/audit', '操作日志'],
+    ['/system/deletion-requests', '注销申请管理'],
+    ['/account-deletion', '注销账号'],
+    ['/deletion-receipt', '注销回执'],
+    ['/privacy', '隐私政策'],
+    ['/support', '技术支持'],
+  ])('%s is titled %s and says it is not built yet', async (initialUrl, title) => {
+    signedIn();
+    renderRouter('./app', { initialUrl });
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByText('此页面尚未开放，敬请期待。')).toBeTruthy();
+  });
+
+  it('signs out from the Mine tab and lands on the login route', async () => {
+    signedIn();
+    const router = renderRouter('./app', { initialUrl: '/mine' });
+    fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
+    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    expect(secureItems.has(SESSION_KEY)).toBe(false);
+  });
+});
