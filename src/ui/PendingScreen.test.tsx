@@ -43,7 +43,7 @@ describe('screens still to come', () => {
     signedIn();
     renderRouter('./app', { initialUrl });
     expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
-    expect(screen.getByText('此页面尚未开放，敬请期待。')).toBeTruthy();
+    expect(screen.getByText('此页面尚在建设中。')).toBeTruthy();
   });
 
   it('signs out from the Mine tab and lands on the login route', async () => {

@@ -8,7 +8,7 @@ import { Screen } from './Screen';
 export function PendingScreen({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Screen title={title}>
-      <Text style={styles.note}>此页面尚未开放，敬请期待。</Text>
+      <Text style={styles.note}>此页面尚在建设中。</Text>
       {children}
     </Screen>
   );
