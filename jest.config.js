@@ -5,6 +5,8 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+      // Tests that render the whole route tree load it once per file, slowly on a cold transform cache.
+      testTimeout: 30000,
       // Route files only under app/: tests of the route tree live in src/.
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
     },

@@ -4,9 +4,6 @@ import { SESSION_KEY } from '../auth/AuthProvider';
 import { installFakeFetch } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
 
-// The first render loads the whole route tree, which takes long on a cold transform cache.
-jest.setTimeout(30000);
-
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
 
 beforeEach(() => secureItems.clear());
