@@ -1,0 +1,47 @@
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { AppDeps, AppOptions } from './appDeps';
+import { authenticate } from './auth/authenticate';
+import type { AuthUser } from './auth/authUser';
+import { createSessionService } from './auth/sessionService';
+import { handleError } from './http/errors';
+import { loggerOptions } from './http/logging';
+import { notFoundHandler } from './http/notFound';
+import { authRoutes } from './routes/auth';
+import { healthRoutes } from './routes/health';
+
+/** One plugin per area; each declares its own full `/api/...` paths. */
+const routePlugins: FastifyPluginAsync<AppDeps>[] = [
+  healthRoutes,
+  authRoutes,
+  // records, attachments, ai, feishu, personnel, admin, audit, deletion
+];
+
+/** The whole server, ready to listen; nothing is opened here except what `options` holds. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, storage, clock } = options;
+  const app = Fastify({ logger: loggerOptions(settings.logLevel, options.logStream) });
+  const deps: AppDeps = { settings, storage, clock, sessions: createSessionService(storage, settings, clock) };
+
+  app.setErrorHandler(handleError);
+  // The app sends bearer tokens, never cookies, so answering any origin exposes nothing extra.
+  await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'] });
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 64 * 1024 },
+  });
+
+  // Empty until `authenticate` fills it; public handlers never read it.
+  app.decorateRequest('user', null as unknown as AuthUser);
+  app.addHook('onRequest', authenticate(deps.sessions));
+
+  if (settings.webDir) {
+    await app.register(fastifyStatic, { root: path.resolve(settings.webDir), wildcard: false });
+  }
+  app.setNotFoundHandler(notFoundHandler(Boolean(settings.webDir)));
+
+  for (const plugin of routePlugins) await app.register(plugin, deps);
+  return app;
+}

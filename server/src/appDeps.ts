@@ -1,0 +1,22 @@
+import type { DestinationStream } from 'pino';
+import type { SessionService } from './auth/sessionService';
+import type { Clock } from './clock';
+import type { Settings } from './settings';
+import type { Storage } from './storage/storage';
+
+/** What `buildApp` is given from outside. */
+export interface AppOptions {
+  settings: Settings;
+  storage: Storage;
+  clock: Clock;
+  /** Where the log goes; standard output when absent. */
+  logStream?: DestinationStream;
+}
+
+/** What every route plugin receives as its options. */
+export interface AppDeps {
+  settings: Settings;
+  storage: Storage;
+  clock: Clock;
+  sessions: SessionService;
+}

@@ -1,0 +1,101 @@
+import { z } from 'zod';
+
+/** Names separated by commas (either width), blanks dropped. */
+const nameList = z
+  .string()
+  .optional()
+  .transform((text) => (text ?? '').split(/[,，]/).map((name) => name.trim()).filter(Boolean));
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((text) => (text && text.trim() ? text.trim() : undefined));
+
+const seconds = (fallback: number) => z.coerce.number().positive().default(fallback);
+
+const envSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8787),
+  HOST: z.string().min(1).default('0.0.0.0'),
+  QV_DATA_DIR: z.string().min(1).default('./data'),
+  QV_AUTH_MODE: z.enum(['mock', 'supabase']).default('mock'),
+  // An empty value counts as unset, so that a blank line in a shell script never becomes the code.
+  QV_TEST_ACCESS_CODE: optionalText,
+  QV_TEST_OWNER: optionalText,
+  QV_TEST_ADMINS: nameList,
+  QV_SESSION_TTL_SECONDS: seconds(12 * 60 * 60),
+  QV_REFRESH_TTL_SECONDS: seconds(30 * 24 * 60 * 60),
+  QV_REFRESH_GRACE_SECONDS: z.coerce.number().min(0).default(60),
+  QV_UPLOAD_LIMIT_BYTES: z.coerce.number().int().positive().default(512 * 1024 * 1024),
+  QV_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  QV_WEB_DIR: optionalText,
+  QV_TEST_STORAGE_MODE: optionalText,
+  QV_TEST_FEISHU_MODE: optionalText,
+  QV_TEST_ASR_PROVIDER: optionalText,
+  QV_TEST_ASR_MODEL: optionalText,
+  QV_TEST_TEXT_PROVIDER: optionalText,
+  QV_TEST_TEXT_MODEL: optionalText,
+});
+
+/** What `status` reports about the server's configuration. */
+export interface ReportedModes {
+  storageMode: string;
+  feishuMode: string;
+  asrProvider: string;
+  asrModel?: string;
+  textProvider: string;
+  textModel?: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  authMode: 'mock' | 'supabase';
+  testAccessCode?: string;
+  testOwner?: string;
+  testAdmins: string[];
+  sessionTtlMs: number;
+  refreshTtlMs: number;
+  refreshGraceMs: number;
+  uploadLimitBytes: number;
+  logLevel: string;
+  webDir?: string;
+  reported: ReportedModes;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+export function parseSettings(env: Env): Settings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const names = [...new Set(parsed.error.issues.map((issue) => issue.path.join('.')))].join('、');
+    throw new SettingsError(`环境变量取值不正确：${names}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: e.QV_DATA_DIR,
+    authMode: e.QV_AUTH_MODE,
+    testAccessCode: e.QV_TEST_ACCESS_CODE,
+    testOwner: e.QV_TEST_OWNER,
+    testAdmins: e.QV_TEST_ADMINS,
+    sessionTtlMs: e.QV_SESSION_TTL_SECONDS * 1000,
+    refreshTtlMs: e.QV_REFRESH_TTL_SECONDS * 1000,
+    refreshGraceMs: e.QV_REFRESH_GRACE_SECONDS * 1000,
+    uploadLimitBytes: e.QV_UPLOAD_LIMIT_BYTES,
+    logLevel: e.QV_LOG_LEVEL,
+    webDir: e.QV_WEB_DIR,
+    // Without overrides these are what this server really does: local SQLite, simulated Feishu and AI.
+    reported: {
+      storageMode: e.QV_TEST_STORAGE_MODE ?? 'local-sqlite',
+      feishuMode: e.QV_TEST_FEISHU_MODE ?? 'mock',
+      asrProvider: e.QV_TEST_ASR_PROVIDER ?? 'mock',
+      asrModel: e.QV_TEST_ASR_MODEL,
+      textProvider: e.QV_TEST_TEXT_PROVIDER ?? 'mock',
+      textModel: e.QV_TEST_TEXT_MODEL,
+    },
+  };
+}

@@ -1,0 +1,81 @@
+import { randomUUID } from 'node:crypto';
+import { isoAt, type Clock } from '../clock';
+import type { SqlDatabase } from './database';
+
+/** One entry of the audit log as it goes over the wire (snake-case names). */
+export interface AuditEntry {
+  id: string;
+  created_at: string;
+  actor_name_snapshot: string;
+  actor_role_snapshot: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  before_data: unknown;
+  after_data: unknown;
+}
+
+/** Who acted, as they were at that moment. `userId` is null for operator commands. */
+export interface AuditActor {
+  userId: string | null;
+  name: string;
+  role: string;
+}
+
+export interface AuditChange {
+  action: string;
+  targetType: string;
+  targetId: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface AuditRepo {
+  /** Call inside the transaction of the change itself, so that no change goes unlogged. */
+  recordAudit(actor: AuditActor, change: AuditChange): AuditEntry;
+  newestFirst(): AuditEntry[];
+}
+
+interface AuditRow extends Omit<AuditEntry, 'before_data' | 'after_data'> {
+  before_data: string | null;
+  after_data: string | null;
+}
+
+const toJson = (value: unknown): string | null => (value === undefined ? null : JSON.stringify(value));
+const fromJson = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+export function createAuditRepo(db: SqlDatabase, clock: Clock): AuditRepo {
+  const insert = db.prepare(`INSERT INTO audit_entries (id, created_at, actor_user_id, actor_name_snapshot,
+      actor_role_snapshot, action, target_type, target_id, before_data, after_data)
+    VALUES (@id, @created_at, @actor_user_id, @actor_name_snapshot, @actor_role_snapshot, @action,
+      @target_type, @target_id, @before_data, @after_data)`);
+  // Entries of the same millisecond keep their insertion order through the rowid.
+  const list = db.prepare(`SELECT id, created_at, actor_name_snapshot, actor_role_snapshot, action, target_type,
+      target_id, before_data, after_data FROM audit_entries ORDER BY created_at DESC, rowid DESC`);
+
+  return {
+    recordAudit(actor, change) {
+      const row = {
+        id: randomUUID(),
+        created_at: isoAt(clock()),
+        actor_user_id: actor.userId,
+        actor_name_snapshot: actor.name,
+        actor_role_snapshot: actor.role,
+        action: change.action,
+        target_type: change.targetType,
+        target_id: change.targetId,
+        before_data: toJson(change.before),
+        after_data: toJson(change.after),
+      };
+      insert.run(row);
+      const { actor_user_id: _actor, ...entry } = row;
+      return { ...entry, before_data: fromJson(row.before_data), after_data: fromJson(row.after_data) };
+    },
+    newestFirst: () =>
+      (list.all() as AuditRow[]).map((row) => ({
+        ...row,
+        before_data: fromJson(row.before_data),
+        after_data: fromJson(row.after_data),
+      })),
+  };
+}

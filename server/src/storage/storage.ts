@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../clock';
+import { createAuditRepo, type AuditRepo } from './audit';
+import { openSqlite } from './database';
+import { applyMigrations } from './migrate';
+import { createSecretsRepo, type SecretsRepo } from './secrets';
+import { createSessionsRepo, type SessionsRepo } from './sessions';
+import { createUsersRepo, type UsersRepo } from './users';
+
+/**
+ * Everything the routes may do with stored data. Routes see only these repositories, never SQL,
+ * so another database can take SQLite's place behind the same interface.
+ */
+export interface Storage {
+  users: UsersRepo;
+  sessions: SessionsRepo;
+  secrets: SecretsRepo;
+  audit: AuditRepo;
+  /** Runs `work` as one transaction: all of its changes or none. Nested calls join the outer one. */
+  transaction<T>(work: () => T): T;
+  close(): void;
+}
+
+export const databaseFileName = 'server.sqlite';
+
+/** Opens (creating when missing) the data folder and its database, and brings the schema up to date. */
+export function openStorage(dataDir: string, clock: Clock): Storage {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = openSqlite(path.join(dataDir, databaseFileName));
+  try {
+    applyMigrations(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return {
+    users: createUsersRepo(db, clock),
+    sessions: createSessionsRepo(db),
+    secrets: createSecretsRepo(db),
+    audit: createAuditRepo(db, clock),
+    transaction: (work) => db.transaction(work)(),
+    close: () => db.close(),
+  };
+}
