@@ -17,6 +17,8 @@ it('fails before sending anything when no server address is configured', async (
   const { sent } = installFakeFetch({});
   let client: typeof import('./client') | undefined;
   jest.isolateModules(() => {
+    // A fresh copy of the client, loaded while the setting is absent.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     client = require('./client');
   });
   process.env.EXPO_PUBLIC_API_URL = saved;
