@@ -1,7 +1,6 @@
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { AppDeps, AppOptions } from './appDeps';
 import { authenticate } from './auth/authenticate';
@@ -38,6 +37,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', authenticate(deps.sessions));
 
   if (settings.webDir) {
+    // Loaded only when serving a web build: one of its dependencies is an ES module that Jest cannot load.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, { root: path.resolve(settings.webDir), wildcard: false });
   }
   app.setNotFoundHandler(notFoundHandler(Boolean(settings.webDir)));
