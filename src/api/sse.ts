@@ -12,7 +12,7 @@ export interface SseEvent {
 
 const ASK_PATH = '/api/ai/ask';
 /** One timer over the whole answer: sending, renewal, the repeat and reading the stream. */
-export const ASK_TIMEOUT_MS = 130000;
+const ASK_TIMEOUT_MS = 130000;
 
 export const NO_STREAM_MESSAGE = '当前设备无法接收逐步回答，请稍后重试';
 export const INTERRUPTED_MESSAGE = 'AI 回答中断，请重试';
