@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Kept in the build folder: the address built in and when the export started. */
+export const stampFileName = '.qv-build.json';
+
+interface Stamp {
+  address: string;
+  startedAt: number;
+}
+
+/** The latest modification time under the given files and folders (missing ones count as never). */
+export function newestModification(paths: string[]): number {
+  let newest = 0;
+  const visit = (entry: string) => {
+    const stat = fs.statSync(entry, { throwIfNoEntry: false });
+    if (!stat) return;
+    newest = Math.max(newest, stat.mtimeMs);
+    if (stat.isDirectory()) for (const child of fs.readdirSync(entry)) visit(path.join(entry, child));
+  };
+  paths.forEach(visit);
+  return newest;
+}
+
+function readStamp(buildDir: string): Stamp | undefined {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(buildDir, stampFileName), 'utf8')) as Partial<Stamp>;
+    return typeof stamp.address === 'string' && typeof stamp.startedAt === 'number'
+      ? { address: stamp.address, startedAt: stamp.startedAt }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A build is current when it is complete, was made for `address`, and no source changed after
+ * its export started (a change during the export counts as newer).
+ */
+export function webBuildIsCurrent(buildDir: string, sources: string[], address: string): boolean {
+  const stamp = readStamp(buildDir);
+  if (!stamp || stamp.address !== address) return false;
+  if (!fs.existsSync(path.join(buildDir, 'index.html'))) return false;
+  return newestModification(sources) < stamp.startedAt;
+}
+
+/** Drops the stamp before an export, so that an export that fails half-way is never taken as current. */
+export function clearStamp(buildDir: string): void {
+  fs.rmSync(path.join(buildDir, stampFileName), { force: true });
+}
+
+export function writeStamp(buildDir: string, address: string, startedAt: number): void {
+  const stamp: Stamp = { address, startedAt };
+  fs.writeFileSync(path.join(buildDir, stampFileName), JSON.stringify(stamp));
+}
