@@ -1,4 +1,5 @@
 import { apiRequest } from './client';
+import { askStream } from './sse';
 import { appendFilePart } from '../platform/uploadPart';
 import type { Identity, MeReply, SessionGrant } from '../model/identity';
 import type { CommunicationRecord, ConfirmRecord, DraftRequest, ExtractedCommunication } from '../model/records';
@@ -100,6 +101,7 @@ export const api = {
     apiRequest<{ record: CommunicationRecord }>(`/api/records/${p(recordId)}/attachments`, json('POST', { attachmentId })),
   confirm: (recordId: string, confirmRecord: ConfirmRecord) =>
     apiRequest<{ record: CommunicationRecord }>(`/api/records/${p(recordId)}/confirm`, json('POST', confirmRecord)),
+  askStream,
   feishuSchema: () => apiRequest<Reply>('/api/feishu/schema'),
   updateAccess: (recordId: string, participantUserIds: string[], authorizedUserIds: string[]) =>
     apiRequest<{ record: CommunicationRecord }>(

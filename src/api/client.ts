@@ -1,7 +1,7 @@
 import { authorizeAi } from './consent';
 import { ApiError, NO_CONNECTION_MESSAGE, failureMessage } from './ApiError';
 import { requireApiUrl } from './baseUrl';
-import { bearer, canRenewSession, renewSession, sessionToken } from './session';
+import { sendWithRenewal } from './session';
 import { appendFilePart } from '../platform/uploadPart';
 import type { Attachment } from '../model/records';
 
@@ -13,10 +13,6 @@ export interface RequestOptions {
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 
-function isAuthPath(path: string): boolean {
-  return path.startsWith('/api/auth/');
-}
-
 async function readJsonObject(response: Response): Promise<Record<string, unknown>> {
   const text = await response.text();
   if (!text) return {};
@@ -26,21 +22,6 @@ async function readJsonObject(response: Response): Promise<Record<string, unknow
   } catch {
     return {};
   }
-}
-
-/**
- * Sends one request, and once more with a renewed token when the first reply is 401
- * (never for sign-in and renewal paths themselves). The reply to the repeat is final.
- */
-async function sendWithRenewal(
-  path: string,
-  send: (authorization: string | null, repeat: boolean) => Promise<Response>,
-): Promise<Response> {
-  const token = sessionToken();
-  const first = await send(token ? bearer(token) : null, false);
-  if (first.status !== 401 || !canRenewSession() || isAuthPath(path)) return first;
-  const renewed = await renewSession();
-  return renewed ? send(bearer(renewed), true) : first;
 }
 
 /** The request pipeline of every catalogue operation, without the consent gate. */

@@ -23,10 +23,29 @@ export function canRenewSession(): boolean {
 }
 
 /** A fresh token from the session provider, or null when it has none. */
-export async function renewSession(): Promise<string | null> {
+async function renewSession(): Promise<string | null> {
   return refreshCallback ? refreshCallback() : null;
 }
 
-export function bearer(value: string): string {
+function bearer(value: string): string {
   return `Bearer ${value}`;
+}
+
+function isAuthPath(path: string): boolean {
+  return path.startsWith('/api/auth/');
+}
+
+/**
+ * Sends one request, and once more with a renewed token when the first reply is 401
+ * (never for sign-in and renewal paths themselves). The reply to the repeat is final.
+ */
+export async function sendWithRenewal(
+  path: string,
+  send: (authorization: string | null, repeat: boolean) => Promise<Response>,
+): Promise<Response> {
+  const token = sessionToken();
+  const first = await send(token ? bearer(token) : null, false);
+  if (first.status !== 401 || !canRenewSession() || isAuthPath(path)) return first;
+  const renewed = await renewSession();
+  return renewed ? send(bearer(renewed), true) : first;
 }

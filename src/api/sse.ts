@@ -1,7 +1,7 @@
 import { ApiError, NO_CONNECTION_MESSAGE, failureMessage } from './ApiError';
 import { requireApiUrl } from './baseUrl';
 import { authorizeAi } from './consent';
-import { bearer, canRenewSession, renewSession, sessionToken } from './session';
+import { sendWithRenewal } from './session';
 import type { AskResult } from '../model/ask';
 import { streamingFetch } from '../platform/streamingFetch';
 
@@ -83,15 +83,11 @@ function fieldOf(data: unknown, name: string): unknown {
 }
 
 async function sendQuestion(url: string, body: string, signal: AbortSignal): Promise<Response> {
-  const send = (token: string | null) => {
+  return sendWithRenewal('/api/ai/ask', (authorization) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'text/event-stream' };
-    if (token) headers.Authorization = bearer(token);
+    if (authorization) headers.Authorization = authorization;
     return streamingFetch(url, { method: 'POST', headers, body, signal });
-  };
-  const first = await send(sessionToken());
-  if (first.status !== 401 || !canRenewSession()) return first;
-  const renewed = await renewSession();
-  return renewed ? send(renewed) : first;
+  });
 }
 
 /** Feeds the body's events to `onEvent` until the server ends the body. */
