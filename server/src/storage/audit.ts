@@ -41,7 +41,7 @@ interface AuditRow extends Omit<AuditEntry, 'before_data' | 'after_data'> {
   after_data: string | null;
 }
 
-const toJson = (value: unknown): string | null => (value === undefined ? null : JSON.stringify(value));
+const toJson = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 const fromJson = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
 export function createAuditRepo(db: SqlDatabase, clock: Clock): AuditRepo {
@@ -55,21 +55,24 @@ export function createAuditRepo(db: SqlDatabase, clock: Clock): AuditRepo {
 
   return {
     recordAudit(actor, change) {
-      const row = {
+      const entry: AuditEntry = {
         id: randomUUID(),
         created_at: isoAt(clock()),
-        actor_user_id: actor.userId,
         actor_name_snapshot: actor.name,
         actor_role_snapshot: actor.role,
         action: change.action,
         target_type: change.targetType,
         target_id: change.targetId,
+        before_data: change.before ?? null,
+        after_data: change.after ?? null,
+      };
+      insert.run({
+        ...entry,
+        actor_user_id: actor.userId,
         before_data: toJson(change.before),
         after_data: toJson(change.after),
-      };
-      insert.run(row);
-      const { actor_user_id: _actor, ...entry } = row;
-      return { ...entry, before_data: fromJson(row.before_data), after_data: fromJson(row.after_data) };
+      });
+      return entry;
     },
     newestFirst: () =>
       (list.all() as AuditRow[]).map((row) => ({
