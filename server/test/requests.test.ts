@@ -29,6 +29,11 @@ describe('public and protected operations', () => {
     expect((await get(server.url, path, token)).status).toBe(200);
   });
 
+  it.each(['/%61pi/me', '/api/m%65'])('GET %s, an encoded path of a protected route, needs a token too', async (path) => {
+    expect(await get(server.url, path)).toEqual({ status: 401, body: { error: '登录已过期，请重新登录' } });
+    expect((await get(server.url, path, token)).body).toMatchObject({ userId: 'mock:张三' });
+  });
+
   it('reports what the server really does', async () => {
     expect((await get(server.url, '/api/status', token)).body).toEqual({
       storageMode: 'local-sqlite',

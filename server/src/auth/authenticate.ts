@@ -22,7 +22,9 @@ const bearer = /^Bearer\s+(\S+)$/i;
  */
 export function authenticate(sessions: SessionService) {
   return async (request: FastifyRequest): Promise<void> => {
-    if (!request.url.startsWith('/api/') || request.is404 || request.method === 'OPTIONS') return;
+    // The matched route, not the raw URL: an encoded path must not slip past the check.
+    const route = request.routeOptions.url;
+    if (!route?.startsWith('/api/') || request.method === 'OPTIONS') return;
     if (request.routeOptions.config.public) return;
     const token = bearer.exec(request.headers.authorization ?? '')?.[1];
     if (!token) throw new HttpError(401, sessionExpiredMessage);

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import { z } from 'zod';
 
 /** A refusal with its status and the Chinese sentence the app shows unchanged. */
 export class HttpError extends Error {
@@ -19,8 +19,12 @@ export function sendError(reply: FastifyReply, statusCode: number, error: string
 export function parseBody<Schema extends z.ZodType>(schema: Schema, body: unknown): z.output<Schema> {
   const parsed = schema.safeParse(body);
   if (parsed.success) return parsed.data;
-  const field = parsed.error.issues[0]?.path.join('.');
-  throw new HttpError(400, `请求内容不完整或格式不正确：${field || '请求体'}`);
+  throw invalidInput(parsed.error);
+}
+
+function invalidInput(error: z.ZodError): HttpError {
+  const field = error.issues[0]?.path.join('.');
+  return new HttpError(400, `请求内容不完整或格式不正确：${field || '请求体'}`);
 }
 
 /** Fastify's and the multipart plugin's own refusals, in the words the app shows. */
@@ -39,8 +43,10 @@ const frameworkRefusals: Record<string, string> = {
   FST_MP_PREMATURE_CLOSE: '上传在完成前中断',
 };
 
-export function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) {
+export function handleError(error: FastifyError | HttpError | z.ZodError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+  // A schema's own `parse` in a handler is bad input too, never a server fault.
+  if (error instanceof z.ZodError) return handleError(invalidInput(error), request, reply);
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     return sendError(reply, status, frameworkRefusals[error.code] ?? '请求无法处理，请检查后重试');
