@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+const repoRoot = path.resolve(__dirname, '../../..');
+const webSources = ['app', 'src', 'app.json', 'package.json'].map((entry) => path.join(repoRoot, entry));
 
 /** Kept in the build folder: the address built in and when the export started. */
 export const stampFileName = '.qv-build.json';
@@ -52,4 +56,23 @@ export function clearStamp(buildDir: string): void {
 export function writeStamp(buildDir: string, address: string, startedAt: number): void {
   const stamp: Stamp = { address, startedAt };
   fs.writeFileSync(path.join(buildDir, stampFileName), JSON.stringify(stamp));
+}
+
+/** Exports the web app with the server address built in. */
+function exportWebBuild(webDir: string, address: string): void {
+  const startedAt = Date.now();
+  clearStamp(webDir);
+  console.log(`正在构建网页版（服务器地址 ${address}）…`);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: address },
+  });
+  if (result.status !== 0) throw new Error('网页版构建失败，服务器未启动。');
+  writeStamp(webDir, address, startedAt);
+}
+
+/** Exports the web build again only when it is missing, older than the app's sources, or made for another address. */
+export function ensureWebBuild(webDir: string, address: string): void {
+  if (!webBuildIsCurrent(webDir, webSources, address)) exportWebBuild(webDir, address);
 }
