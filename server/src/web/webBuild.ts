@@ -63,7 +63,8 @@ function exportWebBuild(webDir: string, address: string): void {
   const startedAt = Date.now();
   clearStamp(webDir);
   console.log(`正在构建网页版（服务器地址 ${address}）…`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  // --clear: Metro's transform cache keeps the address inlined by an earlier export.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
     cwd: repoRoot,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: address },
