@@ -9,7 +9,8 @@ import path from 'node:path';
 import { ensureWebBuild } from '../server/src/web/webBuild';
 
 const repoRoot = path.resolve(__dirname, '..');
-const webDir = path.join(repoRoot, '.e2e-build');
+// A folder of its own per run may be given, so that runs side by side do not share one build.
+const webDir = path.resolve(repoRoot, process.env.E2E_BUILD_DIR || '.e2e-build');
 const accessCode = 'e2e-access-code';
 // Short enough that a journey can outlive a session and see it renewed.
 const sessionSeconds = 4;

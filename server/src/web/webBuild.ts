@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const repoRoot = path.resolve(__dirname, '../../..');
@@ -63,12 +64,15 @@ function exportWebBuild(webDir: string, address: string): void {
   const startedAt = Date.now();
   clearStamp(webDir);
   console.log(`正在构建网页版（服务器地址 ${address}）…`);
-  // --clear: Metro's transform cache keeps the address inlined by an earlier export.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
+  // Metro's transform cache would keep the address inlined by an earlier export, and exports
+  // running side by side must not share one: each export gets a cache folder of its own.
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-web-build-'));
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: repoRoot,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: address },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: address, TMPDIR: cacheDir },
   });
+  fs.rmSync(cacheDir, { recursive: true, force: true });
   if (result.status !== 0) throw new Error('网页版构建失败，服务器未启动。');
   writeStamp(webDir, address, startedAt);
 }
