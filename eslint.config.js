@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ["dist/*", "data/*", ".e2e-build*/*", "e2e-results/*", "playwright-report/*"] },
+  { ignores: ['dist/*', 'data/*', '.e2e-build*/*', 'e2e-results/*', 'playwright-report/*'] },
 ]);

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../clock';
+import { createAttachmentsRepo, type AttachmentsRepo } from './attachments';
 import { createAuditRepo, type AuditRepo } from './audit';
 import { openSqlite } from './database';
 import { applyMigrations } from './migrate';
+import { createRecordsRepo, type RecordsRepo } from './records';
 import { createSecretsRepo, type SecretsRepo } from './secrets';
 import { createSessionsRepo, type SessionsRepo } from './sessions';
+import { createTranscriptionJobsRepo, type TranscriptionJobsRepo } from './transcriptionJobs';
 import { createUsersRepo, type UsersRepo } from './users';
 
 /**
@@ -17,6 +20,9 @@ export interface Storage {
   sessions: SessionsRepo;
   secrets: SecretsRepo;
   audit: AuditRepo;
+  records: RecordsRepo;
+  attachments: AttachmentsRepo;
+  transcriptionJobs: TranscriptionJobsRepo;
   /** Runs `work` as one transaction: all of its changes or none. Nested calls join the outer one. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -34,11 +40,15 @@ export function openStorage(dataDir: string, clock: Clock): Storage {
     db.close();
     throw error;
   }
+  const attachments = createAttachmentsRepo(db);
   return {
     users: createUsersRepo(db, clock),
     sessions: createSessionsRepo(db),
     secrets: createSecretsRepo(db),
     audit: createAuditRepo(db, clock),
+    records: createRecordsRepo(db, attachments),
+    attachments,
+    transcriptionJobs: createTranscriptionJobsRepo(db),
     transaction: (work) => db.transaction(work)(),
     close: () => db.close(),
   };
