@@ -1,0 +1,59 @@
+import type { SqlDatabase } from './database';
+
+/** An uploaded file as stored; its bytes lie under the data folder, named by `id`. */
+export interface AttachmentRow {
+  id: string;
+  uploaderUserId: string;
+  name: string;
+  mimeType: string;
+  size: number;
+  feishuFileToken: string | null;
+  createdAt: string;
+}
+
+export interface AttachmentsRepo {
+  create(attachment: Omit<AttachmentRow, 'feishuFileToken'>): AttachmentRow;
+  findById(id: string): AttachmentRow | undefined;
+  /** The record the attachment belongs to, if any. */
+  recordIdOf(id: string): string | undefined;
+  /** The record's attachments, in their order. */
+  ofRecord(recordId: string): AttachmentRow[];
+  /** Appends the attachment to the record and gives it its storage token; nothing when it is already there. */
+  link(recordId: string, attachmentId: string, feishuFileToken: string): void;
+}
+
+const columns = `a.id, a.uploader_user_id AS uploaderUserId, a.name, a.mime_type AS mimeType, a.size,
+  a.feishu_file_token AS feishuFileToken, a.created_at AS createdAt`;
+
+export function createAttachmentsRepo(db: SqlDatabase): AttachmentsRepo {
+  const insert = db.prepare(`INSERT INTO attachments (id, uploader_user_id, name, mime_type, size, created_at)
+    VALUES (@id, @uploaderUserId, @name, @mimeType, @size, @createdAt)`);
+  const byId = db.prepare(`SELECT ${columns} FROM attachments a WHERE a.id = ?`);
+  const recordOf = db.prepare('SELECT record_id FROM record_attachments WHERE attachment_id = ?').pluck();
+  const ofRecord = db.prepare(`SELECT ${columns} FROM attachments a
+    JOIN record_attachments ra ON ra.attachment_id = a.id WHERE ra.record_id = ? ORDER BY ra.position`);
+  const nextPosition = db
+    .prepare('SELECT COALESCE(MAX(position), -1) + 1 FROM record_attachments WHERE record_id = ?')
+    .pluck();
+  const insertLink = db.prepare(`INSERT INTO record_attachments (record_id, attachment_id, position)
+    VALUES (?, ?, ?) ON CONFLICT (attachment_id) DO NOTHING`);
+  const setToken = db.prepare(
+    'UPDATE attachments SET feishu_file_token = ? WHERE id = ? AND feishu_file_token IS NULL',
+  );
+
+  return {
+    create(attachment) {
+      insert.run(attachment);
+      return { ...attachment, feishuFileToken: null };
+    },
+    findById: (id) => byId.get(id) as AttachmentRow | undefined,
+    recordIdOf: (id) => recordOf.get(id) as string | undefined,
+    ofRecord: (recordId) => ofRecord.all(recordId) as AttachmentRow[],
+    link(recordId, attachmentId, feishuFileToken) {
+      db.transaction(() => {
+        insertLink.run(recordId, attachmentId, nextPosition.get(recordId));
+        setToken.run(feishuFileToken, attachmentId);
+      })();
+    },
+  };
+}

@@ -1,0 +1,283 @@
+import type { AccessLogEntry } from '../../../src/model/access';
+import type { CommunicationRecord } from '../../../src/model/records';
+import type { AttachmentRow, AttachmentsRepo } from './attachments';
+import type { SqlDatabase } from './database';
+
+/** Whose records a query may return: `seesAll`, or those the user made or is named in. */
+export interface RecordViewer {
+  userId: string;
+  seesAll: boolean;
+}
+
+/** A record as stored: the wire record with its attachments as rows (their addresses are made per read). */
+export type StoredRecord = Omit<CommunicationRecord, 'attachments'> & { attachments: AttachmentRow[]; updatedAt: string };
+
+/** What is written by `put`: everything except the attachments and access lists, which have their own calls. */
+export type RecordContent = Omit<StoredRecord, 'attachments' | 'participantUserIds' | 'authorizedUserIds'>;
+
+export interface RecordFilters {
+  search?: string;
+  category?: string;
+  counterparty?: string;
+  riskLevel?: string;
+  syncStatus?: 'pending' | 'synced' | 'failed';
+  /** ISO 8601 UTC instants: `occurredAt` from (inclusive) and before (exclusive). */
+  occurredFrom?: string;
+  occurredBefore?: string;
+}
+
+export interface RecordsRepo {
+  /** Inserts the record or replaces its content. */
+  put(record: RecordContent): void;
+  /** The record when it exists and the viewer may see it. */
+  find(id: string, viewer: RecordViewer): StoredRecord | undefined;
+  /** Every visible record matching the filters, newest communication first. */
+  list(viewer: RecordViewer, filters: RecordFilters): StoredRecord[];
+  setAccess(recordId: string, participantUserIds: string[], authorizedUserIds: string[]): void;
+  appendAccessLog(recordId: string, entry: AccessLogEntry): void;
+  /** Oldest first. */
+  accessLog(recordId: string): AccessLogEntry[];
+  draftOfRequest(userId: string, requestId: string): string | undefined;
+  rememberRequest(userId: string, requestId: string, recordId: string, at: string): void;
+  /** Deletion preview: records the account created that the viewer may see. */
+  countCreatedBy(accountUserId: string, viewer: RecordViewer): number;
+  /** Deletion preview: visible records the account created or is named in. */
+  countLinkedTo(accountUserId: string, viewer: RecordViewer): number;
+  /** Deletion preview: attachment items in the records of `countLinkedTo`. */
+  countAttachmentsLinkedTo(accountUserId: string, viewer: RecordViewer): number;
+}
+
+interface RecordRow {
+  id: string;
+  project_id: string;
+  creator_user_id: string | null;
+  creator_name: string;
+  creator_role_snapshot: string | null;
+  updated_by_user_id: string | null;
+  created_at: string;
+  updated_at: string;
+  occurred_at: string;
+  communication_type: CommunicationRecord['communicationType'];
+  source_type: CommunicationRecord['sourceType'];
+  original_transcript: string;
+  counterparty: string | null;
+  counterparty_organization: string | null;
+  category: string | null;
+  subject: string | null;
+  summary: string | null;
+  risk_level: CommunicationRecord['riskLevel'];
+  risk_description: string | null;
+  ai_confidence: number;
+  analysis_lists: string;
+  feishu_values: string;
+  confirmed: number;
+  feishu_record_id: string | null;
+  sync_status: CommunicationRecord['syncStatus'];
+}
+
+const listFields = [
+  'counterpartyRequests',
+  'ourResponses',
+  'counterpartyCommitments',
+  'ourCommitments',
+  'actionItems',
+  'owners',
+  'deadlines',
+  'aiSuggestions',
+] as const;
+
+type AnalysisLists = Pick<CommunicationRecord, (typeof listFields)[number]>;
+
+const visible = `(@seesAll = 1 OR r.creator_user_id = @viewerId
+  OR EXISTS (SELECT 1 FROM record_access x WHERE x.record_id = r.id AND x.user_id = @viewerId))`;
+
+const linkedTo = `(r.creator_user_id = @accountId
+  OR EXISTS (SELECT 1 FROM record_access y WHERE y.record_id = r.id AND y.user_id = @accountId))`;
+
+const contains = (column: string) => `instr(lower(COALESCE(${column}, '')), lower(@search)) > 0`;
+
+/** Each filter as a fixed SQL condition; the values are always bound. */
+const filterConditions: Record<keyof RecordFilters, string> = {
+  search: `(${['r.subject', 'r.summary', 'r.counterparty', 'r.original_transcript'].map(contains).join(' OR ')})`,
+  category: 'r.category = @category',
+  counterparty: "instr(lower(COALESCE(r.counterparty, '')), lower(@counterparty)) > 0",
+  riskLevel: 'r.risk_level = @riskLevel',
+  syncStatus: `(CASE @syncStatus
+    WHEN 'synced' THEN r.confirmed = 1 AND r.sync_status = 'synced'
+    WHEN 'failed' THEN r.sync_status = 'failed'
+    ELSE r.sync_status IN ('pending', 'syncing') OR (r.confirmed = 0 AND r.sync_status <> 'failed') END)`,
+  occurredFrom: 'r.occurred_at >= @occurredFrom',
+  occurredBefore: 'r.occurred_at < @occurredBefore',
+};
+
+export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo): RecordsRepo {
+  const upsert = db.prepare(`INSERT INTO records (id, project_id, creator_user_id, creator_name, creator_role_snapshot,
+      updated_by_user_id, created_at, updated_at, occurred_at, communication_type, source_type, original_transcript,
+      counterparty, counterparty_organization, category, subject, summary, risk_level, risk_description,
+      ai_confidence, analysis_lists, feishu_values, confirmed, feishu_record_id, sync_status)
+    VALUES (@id, @project_id, @creator_user_id, @creator_name, @creator_role_snapshot, @updated_by_user_id,
+      @created_at, @updated_at, @occurred_at, @communication_type, @source_type, @original_transcript,
+      @counterparty, @counterparty_organization, @category, @subject, @summary, @risk_level, @risk_description,
+      @ai_confidence, @analysis_lists, @feishu_values, @confirmed, @feishu_record_id, @sync_status)
+    ON CONFLICT (id) DO UPDATE SET updated_by_user_id = excluded.updated_by_user_id, updated_at = excluded.updated_at,
+      occurred_at = excluded.occurred_at, communication_type = excluded.communication_type,
+      source_type = excluded.source_type, original_transcript = excluded.original_transcript,
+      counterparty = excluded.counterparty, counterparty_organization = excluded.counterparty_organization,
+      category = excluded.category, subject = excluded.subject, summary = excluded.summary,
+      risk_level = excluded.risk_level, risk_description = excluded.risk_description,
+      ai_confidence = excluded.ai_confidence, analysis_lists = excluded.analysis_lists,
+      feishu_values = excluded.feishu_values, confirmed = excluded.confirmed,
+      feishu_record_id = excluded.feishu_record_id, sync_status = excluded.sync_status`);
+  const findOne = db.prepare(`SELECT r.* FROM records r WHERE r.id = @id AND ${visible}`);
+  const accessOf = db.prepare('SELECT kind, user_id FROM record_access WHERE record_id = ? ORDER BY kind, position');
+  const clearAccess = db.prepare('DELETE FROM record_access WHERE record_id = ?');
+  const insertAccess = db.prepare('INSERT INTO record_access (record_id, kind, user_id, position) VALUES (?, ?, ?, ?)');
+  const insertLog = db.prepare(`INSERT INTO record_access_log
+      (record_id, at, actor_user_id, participant_user_ids, authorized_user_ids) VALUES (?, ?, ?, ?, ?)`);
+  const logOf = db.prepare(`SELECT at, actor_user_id, participant_user_ids, authorized_user_ids
+    FROM record_access_log WHERE record_id = ? ORDER BY seq`);
+  const requestDraft = db.prepare('SELECT record_id FROM draft_requests WHERE user_id = ? AND request_id = ?').pluck();
+  const insertRequest = db.prepare(
+    'INSERT INTO draft_requests (user_id, request_id, record_id, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const createdBy = db
+    .prepare(`SELECT COUNT(*) FROM records r WHERE r.creator_user_id = @accountId AND ${visible}`)
+    .pluck();
+  const linked = db.prepare(`SELECT COUNT(*) FROM records r WHERE ${linkedTo} AND ${visible}`).pluck();
+  const linkedAttachments = db
+    .prepare(`SELECT COUNT(*) FROM record_attachments ra JOIN records r ON r.id = ra.record_id
+      WHERE ${linkedTo} AND ${visible}`)
+    .pluck();
+  const listQueries = new Map<string, ReturnType<SqlDatabase['prepare']>>();
+
+  function toRecord(row: RecordRow): StoredRecord {
+    const access = accessOf.all(row.id) as { kind: 'participant' | 'authorized'; user_id: string }[];
+    const lists = JSON.parse(row.analysis_lists) as AnalysisLists;
+    return {
+      id: row.id,
+      projectId: row.project_id,
+      occurredAt: row.occurred_at,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      creator: row.creator_name,
+      creatorUserId: row.creator_user_id,
+      creatorRoleSnapshot: row.creator_role_snapshot,
+      updatedByUserId: row.updated_by_user_id,
+      participantUserIds: access.filter((a) => a.kind === 'participant').map((a) => a.user_id),
+      authorizedUserIds: access.filter((a) => a.kind === 'authorized').map((a) => a.user_id),
+      communicationType: row.communication_type,
+      originalTranscript: row.original_transcript,
+      attachments: attachments.ofRecord(row.id),
+      sourceType: row.source_type,
+      feishuValues: JSON.parse(row.feishu_values) as Record<string, string>,
+      confirmed: row.confirmed === 1,
+      feishuRecordId: row.feishu_record_id,
+      syncStatus: row.sync_status,
+      counterparty: row.counterparty,
+      counterpartyOrganization: row.counterparty_organization,
+      category: row.category,
+      subject: row.subject,
+      summary: row.summary,
+      riskLevel: row.risk_level,
+      riskDescription: row.risk_description,
+      aiConfidence: row.ai_confidence,
+      ...lists,
+    };
+  }
+
+  function toRow(record: RecordContent): RecordRow {
+    const lists = Object.fromEntries(listFields.map((field) => [field, record[field]]));
+    return {
+      id: record.id,
+      project_id: record.projectId,
+      creator_user_id: record.creatorUserId,
+      creator_name: record.creator,
+      creator_role_snapshot: record.creatorRoleSnapshot,
+      updated_by_user_id: record.updatedByUserId,
+      created_at: record.createdAt,
+      updated_at: record.updatedAt,
+      occurred_at: record.occurredAt,
+      communication_type: record.communicationType,
+      source_type: record.sourceType,
+      original_transcript: record.originalTranscript,
+      counterparty: record.counterparty,
+      counterparty_organization: record.counterpartyOrganization,
+      category: record.category,
+      subject: record.subject,
+      summary: record.summary,
+      risk_level: record.riskLevel,
+      risk_description: record.riskDescription,
+      ai_confidence: record.aiConfidence,
+      analysis_lists: JSON.stringify(lists),
+      feishu_values: JSON.stringify(record.feishuValues),
+      confirmed: record.confirmed ? 1 : 0,
+      feishu_record_id: record.feishuRecordId,
+      sync_status: record.syncStatus,
+    };
+  }
+
+  function listQuery(keys: (keyof RecordFilters)[]) {
+    const sql = `SELECT r.* FROM records r WHERE ${[visible, ...keys.map((key) => filterConditions[key])].join(' AND ')}
+      ORDER BY r.occurred_at DESC, r.created_at DESC, r.rowid DESC`;
+    let statement = listQueries.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      listQueries.set(sql, statement);
+    }
+    return statement;
+  }
+
+  const scope = (viewer: RecordViewer) => ({ viewerId: viewer.userId, seesAll: viewer.seesAll ? 1 : 0 });
+
+  return {
+    put: (record) => {
+      upsert.run(toRow(record));
+    },
+    find(id, viewer) {
+      const row = findOne.get({ id, ...scope(viewer) }) as RecordRow | undefined;
+      return row && toRecord(row);
+    },
+    list(viewer, filters) {
+      const keys = (Object.keys(filterConditions) as (keyof RecordFilters)[]).filter((key) => filters[key]);
+      const values = Object.fromEntries(keys.map((key) => [key, filters[key]]));
+      return (listQuery(keys).all({ ...values, ...scope(viewer) }) as RecordRow[]).map(toRecord);
+    },
+    setAccess(recordId, participantUserIds, authorizedUserIds) {
+      db.transaction(() => {
+        clearAccess.run(recordId);
+        participantUserIds.forEach((userId, index) => insertAccess.run(recordId, 'participant', userId, index));
+        authorizedUserIds.forEach((userId, index) => insertAccess.run(recordId, 'authorized', userId, index));
+      })();
+    },
+    appendAccessLog(recordId, entry) {
+      insertLog.run(
+        recordId,
+        entry.at,
+        entry.actorUserId,
+        JSON.stringify(entry.participantUserIds),
+        JSON.stringify(entry.authorizedUserIds),
+      );
+    },
+    accessLog: (recordId) =>
+      (
+        logOf.all(recordId) as {
+          at: string;
+          actor_user_id: string;
+          participant_user_ids: string;
+          authorized_user_ids: string;
+        }[]
+      ).map((row) => ({
+        at: row.at,
+        actorUserId: row.actor_user_id,
+        participantUserIds: JSON.parse(row.participant_user_ids) as string[],
+        authorizedUserIds: JSON.parse(row.authorized_user_ids) as string[],
+      })),
+    draftOfRequest: (userId, requestId) => requestDraft.get(userId, requestId) as string | undefined,
+    rememberRequest: (userId, requestId, recordId, at) => {
+      insertRequest.run(userId, requestId, recordId, at);
+    },
+    countCreatedBy: (accountId, viewer) => createdBy.get({ accountId, ...scope(viewer) }) as number,
+    countLinkedTo: (accountId, viewer) => linked.get({ accountId, ...scope(viewer) }) as number,
+    countAttachmentsLinkedTo: (accountId, viewer) => linkedAttachments.get({ accountId, ...scope(viewer) }) as number,
+  };
+}
