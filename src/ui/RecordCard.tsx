@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { CommunicationRecord } from '../model/records';
 import { recordStorageLabel } from '../model/storageState';
+import { formatLocalDate } from '../model/dates';
 import { palette } from './palette';
 
 interface RecordCardProps {
@@ -15,16 +16,10 @@ const badgeColours: Record<string, { color: string; backgroundColor: string }> =
 };
 const calmBadge = { color: palette.primary, backgroundColor: palette.primarySoft };
 
-/** The calendar date in the device's zone (read anew: the phone may travel); a text that is no date is shown as it came. */
-function occurredOn(occurredAt: string) {
-  const date = new Date(occurredAt);
-  return Number.isNaN(date.getTime()) ? occurredAt : date.toLocaleDateString('zh-CN', { dateStyle: 'short' });
-}
-
 export function RecordCard({ record, mainlandStorage = false }: RecordCardProps) {
   const badge = badgeColours[record.riskLevel] ?? calmBadge;
   const riskText = record.riskLevel === 'unknown' ? '风险未判断' : `${record.riskLevel}风险`;
-  const facts = [record.category || '未分类', record.counterparty || '对象未明确', occurredOn(record.occurredAt)];
+  const facts = [record.category || '未分类', record.counterparty || '对象未明确', formatLocalDate(record.occurredAt)];
 
   return (
     <View style={styles.card}>
