@@ -9,14 +9,22 @@ import { createSessionService } from './auth/sessionService';
 import { handleError } from './http/errors';
 import { loggerOptions } from './http/logging';
 import { notFoundHandler } from './http/notFound';
+import { aiRoutes } from './routes/ai';
+import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
+import { feishuRoutes } from './routes/feishu';
 import { healthRoutes } from './routes/health';
+import { recordRoutes } from './routes/records';
 
 /** One plugin per area; each declares its own full `/api/...` paths. */
 const routePlugins: FastifyPluginAsync<AppDeps>[] = [
   healthRoutes,
   authRoutes,
-  // records, attachments, ai, feishu, personnel, admin, audit, deletion
+  recordRoutes,
+  attachmentRoutes,
+  aiRoutes,
+  feishuRoutes,
+  // personnel, admin, audit, deletion
 ];
 
 /** The whole server, ready to listen; nothing is opened here except what `options` holds. */

@@ -1,6 +1,8 @@
 import { apiRequest } from './client';
 import { askStream } from './sse';
 import { appendFilePart } from '../platform/uploadPart';
+import type { AccessLogEntry } from '../model/access';
+import type { FeishuSchema } from '../model/feishu';
 import type { Identity, MeReply, SessionGrant } from '../model/identity';
 import type { CommunicationRecord, ConfirmRecord, DraftRequest, ExtractedCommunication } from '../model/records';
 import type { AnswerProviders, HealthReply, ServerStatus } from '../model/serverStatus';
@@ -102,11 +104,11 @@ export const api = {
   confirm: (recordId: string, confirmRecord: ConfirmRecord) =>
     apiRequest<{ record: CommunicationRecord }>(`/api/records/${p(recordId)}/confirm`, json('POST', confirmRecord)),
   askStream,
-  feishuSchema: () => apiRequest<Reply>('/api/feishu/schema'),
+  feishuSchema: () => apiRequest<FeishuSchema>('/api/feishu/schema'),
   updateAccess: (recordId: string, participantUserIds: string[], authorizedUserIds: string[]) =>
     apiRequest<{ record: CommunicationRecord }>(
       `/api/records/${p(recordId)}/access`,
       json('POST', { participantUserIds, authorizedUserIds }),
     ),
-  accessLog: (recordId: string) => apiRequest<{ entries: Reply[] }>(`/api/records/${p(recordId)}/access-log`),
+  accessLog: (recordId: string) => apiRequest<{ entries: AccessLogEntry[] }>(`/api/records/${p(recordId)}/access-log`),
 };

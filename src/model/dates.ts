@@ -34,3 +34,30 @@ export function chinaDay(date: Date): string {
   // The en-CA form is already YYYY-MM-DD.
   return new Intl.DateTimeFormat('en-CA', { timeZone: CHINA_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(date);
 }
+
+/** Texts that end in "Z" or a "+HH:MM"/"-HH:MM" offset carry their own zone. */
+export const TRAILING_ZONE = /(Z|[+-]\d{2}:\d{2})$/;
+
+/** A stored field date-time shown as "YYYY-MM-DD HH:mm" in China time; a text without zone or unreadable as it is. */
+export function formatFieldDateTime(value: string): string {
+  if (!TRAILING_ZONE.test(value)) return value;
+  const date = parse(value);
+  if (!date) return value;
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: CHINA_TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
+}
+
+/** Date and time in the phone's zone by the Chinese convention; an unreadable text as it is. */
+export function formatLocalDateTime(iso: string): string {
+  const date = parse(iso);
+  return date ? date.toLocaleString('zh-CN') : iso;
+}

@@ -1,0 +1,37 @@
+import type { AnswerSource } from '../../../src/model/ask';
+import type { ExtractedCommunication } from '../../../src/model/records';
+import type { ProviderId } from '../../../src/model/serverStatus';
+import type { TranscriptionJob } from '../../../src/model/transcription';
+import type { AttachmentRow } from '../storage/attachments';
+import type { StoredRecord } from '../storage/records';
+
+/** A stored file handed to a provider: its description and where its bytes lie. */
+export interface ProviderFile {
+  attachment: Pick<AttachmentRow, 'name' | 'mimeType' | 'size'>;
+  path: string;
+}
+
+/** An answer being written: its sources are known first, its text arrives in pieces. */
+export interface AnswerDraft {
+  sources: AnswerSource[];
+  pieces: AsyncIterable<string>;
+}
+
+/** Where a background transcription stands at a moment. */
+export type JobState = Pick<TranscriptionJob, 'status' | 'text' | 'error'>;
+
+/** One AI service behind the routes; a real provider takes the mock's place without route changes. */
+export interface AiProvider {
+  id: ProviderId;
+  model?: string;
+  /** "mock" for simulated answers, "real" otherwise. */
+  mode: 'mock' | 'real';
+  transcribe(file: ProviderFile): Promise<{ text: string; requiresManualTranscript: boolean }>;
+  transcribeQuestion(file: ProviderFile): Promise<string>;
+  /** The state of `job` at `nowMs`; the routes record each change. */
+  transcriptionJobState(job: TranscriptionJob, nowMs: number): JobState;
+  inspectImage(file: ProviderFile): Promise<string>;
+  extract(transcript: string): Promise<ExtractedCommunication>;
+  /** Answers from `records`, which are only those the asking user may see. */
+  answer(question: string, records: StoredRecord[]): AnswerDraft;
+}

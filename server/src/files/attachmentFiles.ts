@@ -1,0 +1,69 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors';
+
+/** What an upload brought, before it is recorded. */
+export interface ReceivedFile {
+  id: string;
+  name: string;
+  mimeType: string;
+  size: number;
+}
+
+const serverMadeId = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const mediaType = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
+
+export const attachmentsDir = (dataDir: string): string => path.join(dataDir, 'attachments');
+
+/** File paths come only from ids this server made; anything else is refused before it reaches the disk. */
+export function attachmentFilePath(dataDir: string, id: string): string {
+  if (!serverMadeId.test(id)) throw new HttpError(404, '附件不存在');
+  return path.join(attachmentsDir(dataDir), id);
+}
+
+/** The client's file name, kept only for showing: no folders, no control characters. */
+function displayName(fileName: string | undefined): string {
+  const base = (fileName ?? '').split(/[/\\]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return base.slice(0, 200) || '附件';
+}
+
+/**
+ * Streams the multipart form's "file" part to disk under a new server-made id, never holding it in
+ * memory; the plugin's size limit ends an oversized upload with 413. The "mimeType" part may come
+ * after the file. Nothing is left on disk when the upload fails.
+ */
+export async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<ReceivedFile> {
+  fs.mkdirSync(attachmentsDir(dataDir), { recursive: true });
+  let received: ReceivedFile | undefined;
+  let typeField: string | undefined;
+  let partial: string | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || received) {
+          part.file.resume();
+          continue;
+        }
+        const id = randomUUID();
+        partial = attachmentFilePath(dataDir, id);
+        await pipeline(part.file, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+        received = { id, name: displayName(part.filename), mimeType: part.mimetype, size: fs.statSync(partial).size };
+      } else if (part.fieldname === 'mimeType' && typeof part.value === 'string') {
+        typeField = part.value.trim();
+      }
+    }
+  } catch (error) {
+    if (partial) fs.rmSync(partial, { force: true });
+    throw error;
+  }
+  if (!received) throw new HttpError(400, '请选择要上传的文件');
+  const mimeType = typeField || received.mimeType;
+  if (!mediaType.test(mimeType)) {
+    fs.rmSync(attachmentFilePath(dataDir, received.id), { force: true });
+    throw new HttpError(400, '请求内容不完整或格式不正确：mimeType');
+  }
+  return { ...received, mimeType: mimeType.toLowerCase() };
+}

@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { CommunicationRecordSchema } from '../../../src/model/records';
+import type { AppDeps } from '../appDeps';
+import { auditActor } from '../auth/roles';
+import { isoAt } from '../clock';
+import { attachmentFilePath, receiveUpload } from '../files/attachmentFiles';
+import { sendAttachmentFile } from '../files/serveFile';
+import { fileAddresses } from '../files/signedUrls';
+import { openUrlSigner } from '../files/urlSigner';
+import { HttpError, parseBody } from '../http/errors';
+import { readableAttachment } from '../records/attachmentAccess';
+import { auditView, linkAttachments, newDraft, reread, stagedDraftFields } from '../records/drafts';
+import { toWireAttachment, toWireRecord } from '../records/wire';
+import { recordNotFound, recordViewer } from '../records/visibility';
+
+const idParams = z.object({ id: z.string().min(1).max(100) });
+const stageBody = z.object({ sourceType: CommunicationRecordSchema.shape.sourceType });
+const fileQuery = z.object({ expires: z.string().max(20), signature: z.string().max(100) });
+
+const expiredLink = '附件链接已失效，请重新打开记录后再查看';
+
+export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, clock }) => {
+  const signer = openUrlSigner(settings.dataDir);
+
+  app.post('/api/attachments', async (request) => {
+    const file = await receiveUpload(request, settings.dataDir);
+    const attachment = storage.attachments.create({ ...file, uploaderUserId: request.user.id, createdAt: isoAt(clock()) });
+    return toWireAttachment(attachment, fileAddresses(request, signer, clock()));
+  });
+
+  // Staging the same attachment again finds the draft it went into the first time.
+  app.post('/api/attachments/:id/stage', async (request) => {
+    const { id } = parseBody(idParams, request.params);
+    const { sourceType } = parseBody(stageBody, request.body);
+    const { user } = request;
+    const record = storage.transaction(() => {
+      readableAttachment(storage, user, id);
+      const stagedIn = storage.attachments.recordIdOf(id);
+      if (stagedIn) {
+        const existing = storage.records.find(stagedIn, recordViewer(user));
+        if (!existing) throw recordNotFound();
+        return existing;
+      }
+      const draft = newDraft(user, clock(), stagedDraftFields(clock(), sourceType));
+      storage.records.put(draft);
+      linkAttachments(storage, user, draft.id, [id]);
+      const created = reread(storage, user, draft.id);
+      storage.audit.recordAudit(auditActor(user), {
+        action: 'create_record_draft',
+        targetType: 'record',
+        targetId: created.id,
+        after: auditView(created),
+      });
+      return created;
+    });
+    return { record: toWireRecord(record, fileAddresses(request, signer, clock())), mode: settings.reported.feishuMode };
+  });
+
+  // Players and link openers send no headers: the address's own signature is the permission.
+  app.get('/api/attachments/:id/file', { config: { public: true } }, async (request, reply) => {
+    const { id } = parseBody(idParams, request.params);
+    const query = fileQuery.safeParse(request.query);
+    if (!query.success || !signer.verify(id, query.data.expires, query.data.signature, clock())) {
+      throw new HttpError(403, expiredLink);
+    }
+    const attachment = storage.attachments.findById(id);
+    if (!attachment) throw new HttpError(404, '附件不存在');
+    return sendAttachmentFile(reply, attachmentFilePath(settings.dataDir, id), attachment, request.headers.range);
+  });
+};

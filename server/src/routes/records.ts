@@ -1,0 +1,163 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { AccessLogEntry } from '../../../src/model/access';
+import { ConfirmRecordSchema, ExtractedCommunicationSchema, NewDraftSchema } from '../../../src/model/records';
+import type { AppDeps } from '../appDeps';
+import { thisProject, type AuthUser } from '../auth/authUser';
+import { administratorRoles, auditActor, requireRole } from '../auth/roles';
+import { isoAt } from '../clock';
+import { fileAddresses } from '../files/signedUrls';
+import { openUrlSigner } from '../files/urlSigner';
+import { HttpError, parseBody } from '../http/errors';
+import { accessListIds } from '../records/accessLists';
+import { auditView, draftContent, linkAttachments, newDraft, reread } from '../records/drafts';
+import { occurredInstant } from '../records/instants';
+import { parseRecordQuery } from '../records/recordQuery';
+import { toWireRecord } from '../records/wire';
+import { assertMayEdit, recordNotFound, recordViewer } from '../records/visibility';
+import type { StoredRecord } from '../storage/records';
+
+const idParams = z.object({ id: z.string().min(1).max(100) });
+const draftBody = NewDraftSchema.extend({ extraction: ExtractedCommunicationSchema });
+const attachmentBody = z.object({ attachmentId: z.string().min(1).max(100) });
+const userIds = z.array(z.string().trim().min(1).max(100)).max(200);
+const accessBody = z.object({ participantUserIds: userIds, authorizedUserIds: userIds });
+
+export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, clock }) => {
+  const signer = openUrlSigner(settings.dataDir);
+  const { records } = storage;
+
+  const visibleRecord = (user: AuthUser, params: unknown): StoredRecord => {
+    const { id } = parseBody(idParams, params);
+    const record = records.find(id, recordViewer(user));
+    if (!record) throw recordNotFound();
+    return record;
+  };
+
+  app.get('/api/records', async (request) => {
+    const filters = parseRecordQuery(request.query);
+    const addresses = fileAddresses(request, signer, clock());
+    return { records: records.list(recordViewer(request.user), filters).map((record) => toWireRecord(record, addresses)) };
+  });
+
+  app.get('/api/records/:id', async (request) => ({
+    record: toWireRecord(visibleRecord(request.user, request.params), fileAddresses(request, signer, clock())),
+  }));
+
+  // A repeated request id gives the draft made the first time; a staged record is completed, never copied.
+  app.post('/api/records', async (request) => {
+    const draft = parseBody(draftBody, request.body);
+    if (draft.projectId !== thisProject) throw new HttpError(400, '项目编号不正确');
+    const fields = { ...draft, occurredAt: occurredInstant(draft.occurredAt) };
+    const { user } = request;
+    const record = storage.transaction(() => {
+      const repeated = draft.requestId && records.draftOfRequest(user.id, draft.requestId);
+      if (repeated) return reread(storage, user, repeated);
+      let before: StoredRecord | undefined;
+      let recordId: string;
+      if (draft.stagedRecordId) {
+        before = visibleRecord(user, { id: draft.stagedRecordId });
+        assertMayEdit(user, before);
+        if (before.confirmed) throw new HttpError(409, '记录已确认，不能再作为草稿修改');
+        records.put({ ...before, ...draftContent(fields), updatedAt: isoAt(clock()), updatedByUserId: user.id });
+        recordId = before.id;
+      } else {
+        const created = newDraft(user, clock(), fields);
+        records.put(created);
+        recordId = created.id;
+      }
+      linkAttachments(storage, user, recordId, draft.attachmentIds);
+      if (draft.requestId) records.rememberRequest(user.id, draft.requestId, recordId, isoAt(clock()));
+      const after = reread(storage, user, recordId);
+      storage.audit.recordAudit(auditActor(user), {
+        action: 'create_record_draft',
+        targetType: 'record',
+        targetId: recordId,
+        before: before && auditView(before),
+        after: auditView(after),
+      });
+      return after;
+    });
+    return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
+  });
+
+  app.post('/api/records/:id/attachments', async (request) => {
+    const { attachmentId } = parseBody(attachmentBody, request.body);
+    const { user } = request;
+    const record = storage.transaction(() => {
+      const before = visibleRecord(user, request.params);
+      assertMayEdit(user, before);
+      linkAttachments(storage, user, before.id, [attachmentId]);
+      const after = reread(storage, user, before.id);
+      if (after.attachments.length !== before.attachments.length) {
+        storage.audit.recordAudit(auditActor(user), {
+          action: 'add_record_attachment',
+          targetType: 'record',
+          targetId: before.id,
+          before: { attachmentIds: before.attachments.map((a) => a.id) },
+          after: { attachmentIds: after.attachments.map((a) => a.id) },
+        });
+      }
+      return after;
+    });
+    return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
+  });
+
+  app.post('/api/records/:id/confirm', async (request) => {
+    const confirmation = parseBody(ConfirmRecordSchema, request.body);
+    const occurredAt = occurredInstant(confirmation.occurredAt);
+    const { user } = request;
+    const record = storage.transaction(() => {
+      const before = visibleRecord(user, request.params);
+      assertMayEdit(user, before);
+      records.put({
+        ...before,
+        ...confirmation,
+        occurredAt,
+        confirmed: true,
+        // Simulated storage saves at once; a real store would report "syncing" until it answers.
+        syncStatus: 'synced',
+        updatedAt: isoAt(clock()),
+        updatedByUserId: user.id,
+      });
+      const after = reread(storage, user, before.id);
+      storage.audit.recordAudit(auditActor(user), {
+        action: 'confirm_record',
+        targetType: 'record',
+        targetId: before.id,
+        before: auditView(before),
+        after: auditView(after),
+      });
+      return after;
+    });
+    return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
+  });
+
+  app.post('/api/records/:id/access', async (request) => {
+    const { user } = request;
+    requireRole(user, administratorRoles);
+    const body = parseBody(accessBody, request.body);
+    const participantUserIds = accessListIds(settings, storage, body.participantUserIds);
+    const authorizedUserIds = accessListIds(settings, storage, body.authorizedUserIds);
+    const record = storage.transaction(() => {
+      const before = visibleRecord(user, request.params);
+      records.setAccess(before.id, participantUserIds, authorizedUserIds);
+      const entry: AccessLogEntry = { at: isoAt(clock()), actorUserId: user.id, participantUserIds, authorizedUserIds };
+      records.appendAccessLog(before.id, entry);
+      storage.audit.recordAudit(auditActor(user), {
+        action: 'update_record_access',
+        targetType: 'record',
+        targetId: before.id,
+        before: { participantUserIds: before.participantUserIds, authorizedUserIds: before.authorizedUserIds },
+        after: { participantUserIds, authorizedUserIds },
+      });
+      return reread(storage, user, before.id);
+    });
+    return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
+  });
+
+  app.get('/api/records/:id/access-log', async (request) => {
+    requireRole(request.user, administratorRoles);
+    return { entries: records.accessLog(visibleRecord(request.user, request.params).id) };
+  });
+};
