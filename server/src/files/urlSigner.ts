@@ -32,13 +32,14 @@ function loadOrCreateKey(dataDir: string): Buffer {
 export function openUrlSigner(dataDir: string): UrlSigner {
   const key = loadOrCreateKey(dataDir);
   const mac = (attachmentId: string, expires: string) =>
-    createHmac('sha256', key).update(`${attachmentId}\n${expires}`).digest();
+    createHmac('sha256', key).update(`${attachmentId}\n${expires}`).digest('base64url');
   return {
-    signature: (attachmentId, expiresAtMs) => mac(attachmentId, String(expiresAtMs)).toString('base64url'),
+    signature: (attachmentId, expiresAtMs) => mac(attachmentId, String(expiresAtMs)),
     verify(attachmentId, expires, signature, nowMs) {
       if (!/^\d{1,15}$/.test(expires) || Number(expires) <= nowMs) return false;
-      const given = Buffer.from(signature, 'base64url');
-      const expected = mac(attachmentId, expires);
+      // Compared as text: base64url decoding would overlook changes in the unused bits of the last character.
+      const given = Buffer.from(signature);
+      const expected = Buffer.from(mac(attachmentId, expires));
       return given.length === expected.length && timingSafeEqual(given, expected);
     },
   };
