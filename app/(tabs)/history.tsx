@@ -1,5 +1,183 @@
-import { PendingScreen } from '../../src/ui/PendingScreen';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { api } from '../../src/api/catalogue';
+import { projectConfig } from '../../src/model/projectConfig';
+import type { CommunicationRecord } from '../../src/model/records';
+import { isMainlandStorage } from '../../src/model/storageState';
+import { emptyRecordQuery, riskLevelChoices, syncStatusChoices, type RecordQuery } from '../../src/review/historyQuery';
+import { palette } from '../../src/ui/palette';
+import { RecordCard } from '../../src/ui/RecordCard';
+import { ScreenList } from '../../src/ui/Screen';
+
+const QUERY_DELAY_MS = 250;
+
+const categoryChoices = [{ value: '', label: '全部' }, ...projectConfig.categories.map((c) => ({ value: c, label: c }))];
 
 export default function HistoryScreen() {
-  return <PendingScreen title="沟通历史" />;
+  const [query, setQuery] = useState<RecordQuery>(emptyRecordQuery);
+  const [records, setRecords] = useState<CommunicationRecord[]>([]);
+  const [mainland, setMainland] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState('');
+  // Only the newest query of the current focus period may touch the screen.
+  const generation = useRef(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      const mine = ++generation.current;
+      const current = () => generation.current === mine;
+      const timer = setTimeout(async () => {
+        setLoading(true);
+        try {
+          const [reply, status] = await Promise.all([api.records({ ...query }), api.status()]);
+          if (!current()) return;
+          setRecords(reply.records);
+          setMainland(isMainlandStorage(status));
+          setError('');
+        } catch (failure) {
+          if (current()) setError((failure instanceof Error && failure.message) || '查询失败');
+        } finally {
+          if (current()) setLoading(false);
+        }
+      }, QUERY_DELAY_MS);
+      return () => {
+        clearTimeout(timer);
+        generation.current++;
+      };
+    }, [query]),
+  );
+
+  const set = (key: keyof RecordQuery) => (value: string) => setQuery((held) => ({ ...held, [key]: value }));
+
+  return (
+    <ScreenList
+      title="沟通历史"
+      subtitle="已确认记录与待处理草稿共用一个项目空间"
+      items={records}
+      keyOf={(record) => record.id}
+      renderItem={(record) => (
+        <Pressable role="link" onPress={() => router.push({ pathname: '/detail/[id]', params: { id: record.id } })}>
+          <RecordCard record={record} mainlandStorage={mainland} />
+        </Pressable>
+      )}
+    >
+      <TextInput
+        style={styles.input}
+        accessibilityLabel="搜索"
+        placeholder="搜索主题、摘要、对象或原文"
+        placeholderTextColor={palette.muted}
+        value={query.search}
+        onChangeText={set('search')}
+      />
+      <View style={styles.filters}>
+        <ChipGroup label="事项分类" choices={categoryChoices} value={query.category} onChange={set('category')} />
+        <TextInput
+          style={styles.input}
+          accessibilityLabel="沟通对象筛选"
+          placeholder="沟通对象"
+          placeholderTextColor={palette.muted}
+          value={query.counterparty}
+          onChangeText={set('counterparty')}
+        />
+        <ChipGroup label="风险等级" choices={riskLevelChoices} value={query.riskLevel} onChange={set('riskLevel')} />
+        <ChipGroup label="保存状态" choices={syncStatusChoices} value={query.syncStatus} onChange={set('syncStatus')} />
+        <View style={styles.dates}>
+          <TextInput
+            style={[styles.input, styles.date]}
+            accessibilityLabel="开始日期"
+            placeholder="开始 YYYY-MM-DD"
+            placeholderTextColor={palette.muted}
+            value={query.from}
+            onChangeText={set('from')}
+          />
+          <TextInput
+            style={[styles.input, styles.date]}
+            accessibilityLabel="结束日期"
+            placeholder="结束 YYYY-MM-DD"
+            placeholderTextColor={palette.muted}
+            value={query.to}
+            onChangeText={set('to')}
+          />
+        </View>
+      </View>
+      {loading && <ActivityIndicator color={palette.primary} accessibilityLabel="正在查询" />}
+      {!!error && (
+        <Text style={styles.error} selectable>
+          {error}
+        </Text>
+      )}
+      <Text style={styles.count}>{`找到 ${records.length} 条记录`}</Text>
+      {!loading && records.length === 0 && (
+        <View style={styles.empty}>
+          <Text style={styles.count}>没有符合条件的记录</Text>
+        </View>
+      )}
+    </ScreenList>
+  );
 }
+
+interface Choice {
+  value: string;
+  label: string;
+}
+
+function ChipGroup({ label, choices, value, onChange }: { label: string; choices: Choice[]; value: string; onChange: (v: string) => void }) {
+  return (
+    <View style={styles.group}>
+      <Text style={styles.groupLabel}>{label}</Text>
+      <View style={styles.chips}>
+        {choices.map((choice) => (
+          <FilterChip
+            key={choice.value}
+            label={choice.label}
+            active={choice.value === value}
+            onPress={() => onChange(choice.value)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function FilterChip({ label, active, onPress }: { label: string; active: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      aria-selected={active}
+      onPress={onPress}
+      style={[styles.chip, active ? styles.chipActive : styles.chipIdle]}
+    >
+      <Text style={[styles.chipLabel, { color: active ? '#fff' : palette.text }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    fontSize: 16,
+    color: palette.text,
+    backgroundColor: palette.surface,
+  },
+  filters: { gap: 14 },
+  group: { gap: 8 },
+  groupLabel: { fontSize: 14, fontWeight: '700', color: palette.text },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { minHeight: 32, paddingHorizontal: 12, borderRadius: 16, borderWidth: 1, justifyContent: 'center' },
+  chipActive: { backgroundColor: palette.primary, borderColor: palette.primary },
+  chipIdle: { backgroundColor: palette.surface, borderColor: palette.border },
+  chipLabel: { fontSize: 12, fontWeight: '600' },
+  dates: { flexDirection: 'row', gap: 10 },
+  date: { flex: 1 },
+  error: { color: palette.red, fontSize: 14, lineHeight: 22 },
+  count: { color: palette.muted, fontSize: 14 },
+  empty: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: 14, padding: 16 },
+});

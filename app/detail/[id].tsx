@@ -1,5 +1,277 @@
-import { PendingScreen } from '../../src/ui/PendingScreen';
+import { router, useLocalSearchParams, type Href } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { api } from '../../src/api/catalogue';
+import { useAuth } from '../../src/auth/AuthProvider';
+import { formatLocalDateTime } from '../../src/model/dates';
+import { wellKnownFieldIds, type FeishuField, type FeishuSchema } from '../../src/model/feishu';
+import type { ActionItem, CommunicationRecord } from '../../src/model/records';
+import { isMainlandStorage, recordStorageLabel } from '../../src/model/storageState';
+import { numberedRecordings } from '../../src/review/audioPlayers';
+import { snapshotDate } from '../../src/review/confirmMode';
+import { readOnlyNote } from '../../src/ui/AlignedInput';
+import { palette } from '../../src/ui/palette';
+import { Screen } from '../../src/ui/Screen';
+import { SectionTitle } from '../../src/ui/SectionTitle';
 
 export default function DetailScreen() {
-  return <PendingScreen title="沟通详情" />;
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  const { role } = useAuth();
+  const [record, setRecord] = useState<CommunicationRecord | null>(null);
+  const [schema, setSchema] = useState<FeishuSchema | null>(null);
+  const [mainland, setMainland] = useState(false);
+  const [analysisOpen, setAnalysisOpen] = useState(false);
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    if (!id) return;
+    let open = true;
+    Promise.all([api.record(id), api.feishuSchema(), api.status()]).then(
+      ([recordReply, schemaReply, status]) => {
+        if (!open) return;
+        setRecord(recordReply.record);
+        setSchema(schemaReply);
+        setMainland(isMainlandStorage(status));
+      },
+      (failure) => open && setError((failure instanceof Error && failure.message) || '加载失败'),
+    );
+    return () => {
+      open = false;
+    };
+  }, [id]);
+
+  const back = (
+    <Pressable
+      role="button"
+      accessibilityLabel="返回历史记录"
+      onPress={() => router.replace('/(tabs)/history')}
+      style={styles.back}
+    >
+      <Text style={styles.linkText}>‹ 返回</Text>
+    </Pressable>
+  );
+
+  if (!record || !schema) {
+    return (
+      <Screen title="沟通详情" leading={back}>
+        <Text style={styles.error}>{error || '正在加载…'}</Text>
+      </Screen>
+    );
+  }
+
+  const failed = record.syncStatus === 'failed';
+  const fieldLabel = mainland ? '项目字段' : '飞书字段版';
+  const date = snapshotDate(schema);
+  const schemaNote = mainland
+    ? `沿用已核对字段快照（核对于 ${date}），记录保存至阿里云中国内地`
+    : schema.source === 'live'
+      ? '字段名称已按飞书实时更新'
+      : `字段快照模式（核对于 ${date}），尚未连接真实飞书`;
+
+  return (
+    <Screen
+      title={record.subject || '未命名沟通'}
+      subtitle={`${formatLocalDateTime(record.occurredAt)} · ${record.creator} · ${record.communicationType}`}
+      leading={back}
+    >
+      <View style={[styles.box, failed ? styles.failedBox : styles.calmBox]}>
+        <Text style={{ color: failed ? palette.red : palette.primary }} selectable>
+          {recordStorageLabel(record, mainland)}
+        </Text>
+      </View>
+
+      {role === 'manager' && (
+        <Pressable
+          role="button"
+          accessibilityLabel="管理参与人和查看授权 →"
+          onPress={() => router.push({ pathname: '/access/[id]', params: { id: record.id } })}
+          style={styles.link}
+        >
+          <Text style={styles.linkText}>管理参与人和查看授权 →</Text>
+        </Pressable>
+      )}
+      {(failed || !record.confirmed) && <ContinueButton record={record} />}
+
+      <View style={styles.box}>
+        <Text style={styles.bold}>{`${fieldLabel} · ${schema.fields.length} 个字段`}</Text>
+        <Text style={styles.small}>{schemaNote}</Text>
+      </View>
+      {schema.fields.map((field) => (
+        <View key={field.field_id} style={styles.box}>
+          <Text style={styles.bold} selectable>
+            {field.field_name}
+          </Text>
+          <Text style={styles.muted} selectable>
+            {fieldDisplayText(field, record, mainland)}
+          </Text>
+        </View>
+      ))}
+
+      <Pressable role="button" onPress={() => setAnalysisOpen((shown) => !shown)} style={styles.link}>
+        <Text style={styles.linkText}>{analysisOpen ? '收起 AI 分析细节 ↑' : '查看 AI 分析细节 ↓'}</Text>
+      </Pressable>
+      {analysisOpen && <AnalysisCards record={record} />}
+
+      <View style={styles.section}>
+        <SectionTitle>原始录音与转写</SectionTitle>
+        {numberedRecordings(record.attachments).map((recording) => (
+          <AudioPlayback key={recording.id} uri={recording.uri} label={recording.label} />
+        ))}
+        {record.attachments.map((attachment) => (
+          <Pressable
+            key={attachment.id}
+            role="button"
+            onPress={() => attachment.remoteUrl && Linking.openURL(attachment.remoteUrl)}
+            style={styles.link}
+          >
+            <Text style={styles.linkText}>{`📎 ${attachment.name} →`}</Text>
+          </Pressable>
+        ))}
+        <View style={styles.box}>
+          <Text style={styles.text} selectable>
+            {record.originalTranscript}
+          </Text>
+        </View>
+      </View>
+    </Screen>
+  );
 }
+
+/** What the field list shows for one field: its value, else why it is empty. */
+function fieldDisplayText(field: FeishuField, record: CommunicationRecord, mainland: boolean): string {
+  const value =
+    field.field_id === wellKnownFieldIds.attachments
+      ? record.attachments.map((attachment) => attachment.name).join('；')
+      : record.feishuValues[field.field_id];
+  return value || readOnlyNote(field.note, mainland) || '未填写';
+}
+
+function continueTarget(record: CommunicationRecord): { caption: string; href: Href } {
+  if (record.attachments.length > 0 && !record.originalTranscript.trim()) {
+    return {
+      caption: '继续处理已保存附件',
+      href: { pathname: '/process', params: { stagedRecordId: record.id, sourceType: record.sourceType } },
+    };
+  }
+  return {
+    caption: record.syncStatus === 'failed' ? '检查并重试保存' : '继续人工确认',
+    href: { pathname: '/confirm/[id]', params: { id: record.id } },
+  };
+}
+
+function ContinueButton({ record }: { record: CommunicationRecord }) {
+  const { caption, href } = continueTarget(record);
+  return (
+    <Pressable role="button" accessibilityLabel={caption} onPress={() => router.push(href)} style={styles.continue}>
+      <Text style={styles.continueText}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+function Card({ title, lines }: { title: string; lines: string[] }) {
+  return (
+    <View style={styles.section}>
+      <SectionTitle>{title}</SectionTitle>
+      <View style={styles.box}>
+        {lines.length === 0 ? (
+          <Text style={styles.muted}>未明确</Text>
+        ) : (
+          lines.map((line, index) => (
+            <Text key={index} style={styles.text} selectable>
+              {line}
+            </Text>
+          ))
+        )}
+      </View>
+    </View>
+  );
+}
+
+function ActionItemBox({ item }: { item: ActionItem }) {
+  const facts = [
+    `性质：${item.commitmentKind}`,
+    `责任人：${item.owner || '未明确'}`,
+    `时间：${item.deadline || '未明确'}`,
+    item.closed ? '已闭环' : '未闭环',
+  ];
+  return (
+    <View style={styles.box}>
+      <Text style={styles.text} selectable>
+        {item.text}
+      </Text>
+      <Text style={styles.small} selectable>
+        {facts.join(' · ')}
+      </Text>
+    </View>
+  );
+}
+
+function AnalysisCards({ record }: { record: CommunicationRecord }) {
+  return (
+    <>
+      <Card
+        title="沟通摘要"
+        lines={[
+          record.summary || '未填写',
+          `沟通对象：${record.counterparty || '未明确'}`,
+          `对方单位：${record.counterpartyOrganization || '未明确'}`,
+          `事项分类：${record.category || '未分类'}`,
+        ]}
+      />
+      <Card title="甲方诉求" lines={record.counterpartyRequests} />
+      <Card title="我方反馈" lines={record.ourResponses} />
+      <Card title="甲方明确承诺" lines={record.counterpartyCommitments} />
+      <Card title="我方明确承诺" lines={record.ourCommitments} />
+      <View style={styles.section}>
+        <SectionTitle>下一步动作</SectionTitle>
+        {record.actionItems.length === 0 ? (
+          <Text style={styles.muted}>未明确</Text>
+        ) : (
+          record.actionItems.map((item, index) => <ActionItemBox key={index} item={item} />)
+        )}
+      </View>
+      <Card
+        title="风险与建议"
+        lines={[
+          `风险等级：${record.riskLevel === 'unknown' ? '未判断' : record.riskLevel}`,
+          record.riskDescription || '风险说明未明确',
+          ...record.aiSuggestions.map((suggestion) => `建议：${suggestion}`),
+        ]}
+      />
+    </>
+  );
+}
+
+// Stands in for the shared player until it lands: names the recording and opens its address.
+function AudioPlayback({ uri, label }: { uri: string; label: string }) {
+  return (
+    <Pressable role="button" onPress={() => Linking.openURL(uri)} style={styles.link}>
+      <Text style={styles.linkText}>{`▶ ${label}`}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  back: { minWidth: 48, minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
+  box: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: 14, padding: 14, gap: 6 },
+  calmBox: { backgroundColor: palette.primarySoft, borderColor: palette.primarySoft },
+  failedBox: { backgroundColor: palette.redSoft, borderColor: palette.redSoft },
+  section: { gap: 12 },
+  bold: { color: palette.text, fontSize: 15, fontWeight: '700' },
+  text: { color: palette.text, fontSize: 15, lineHeight: 23 },
+  muted: { color: palette.muted, fontSize: 14, lineHeight: 22 },
+  small: { color: palette.muted, fontSize: 12, lineHeight: 18 },
+  error: { color: palette.red, fontSize: 14, lineHeight: 22 },
+  link: { minHeight: 44, justifyContent: 'center' },
+  linkText: { color: palette.primary, fontSize: 15, fontWeight: '600' },
+  continue: {
+    minHeight: 52,
+    borderRadius: 16,
+    backgroundColor: palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 18,
+  },
+  continueText: { color: '#fff', fontSize: 16, lineHeight: 24, fontWeight: '600' },
+});

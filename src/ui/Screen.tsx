@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from './palette';
@@ -18,46 +18,86 @@ const WIDE_WINDOW = 600;
 // Room for the tab bar, which overlays the bottom of tab screens.
 const TAB_BAR_ROOM = 104;
 
-export function Screen({ title, subtitle, leading, emblem, children }: ScreenProps) {
+function useScreenMargins() {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const side = width >= WIDE_WINDOW ? 32 : 20;
+  return {
+    paddingLeft: side + insets.left,
+    paddingRight: side + insets.right,
+    paddingTop: insets.top + 16,
+    paddingBottom: insets.bottom + TAB_BAR_ROOM,
+  };
+}
 
+const scrollBehaviour = {
+  keyboardShouldPersistTaps: 'handled',
+  keyboardDismissMode: 'on-drag',
+  contentInsetAdjustmentBehavior: 'never',
+} as const;
+
+function ScreenHeader({ title, subtitle, leading, emblem }: Omit<ScreenProps, 'children'>) {
   return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={{
-        paddingLeft: side + insets.left,
-        paddingRight: side + insets.right,
-        paddingTop: insets.top + 16,
-        paddingBottom: insets.bottom + TAB_BAR_ROOM,
-      }}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-      contentInsetAdjustmentBehavior="never"
-    >
+    <View testID="screen-header" style={[styles.header, leading ? styles.headerWithLeading : null]}>
+      {leading ? <View style={styles.leading}>{leading}</View> : null}
+      {emblem}
+      <Text style={styles.title} selectable role="heading">
+        {title}
+      </Text>
+      {subtitle ? (
+        <Text style={styles.subtitle} selectable>
+          {subtitle}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export function Screen({ children, ...header }: ScreenProps) {
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={useScreenMargins()} {...scrollBehaviour}>
       <View style={styles.column}>
-        <View testID="screen-header" style={[styles.header, leading ? styles.headerWithLeading : null]}>
-          {leading ? <View style={styles.leading}>{leading}</View> : null}
-          {emblem}
-          <Text style={styles.title} selectable role="heading">
-            {title}
-          </Text>
-          {subtitle ? (
-            <Text style={styles.subtitle} selectable>
-              {subtitle}
-            </Text>
-          ) : null}
-        </View>
+        <ScreenHeader {...header} />
         {children}
       </View>
     </ScrollView>
   );
 }
 
+interface ScreenListProps<Item> extends Omit<ScreenProps, 'children'> {
+  /** Between the header and the rows, scrolling with them. */
+  children?: ReactNode;
+  items: readonly Item[];
+  keyOf: (item: Item) => string;
+  renderItem: (item: Item) => ReactElement;
+}
+
+/** The same frame as `Screen` for long lists: the rows are virtualised, so only those in view are drawn. */
+export function ScreenList<Item>({ children, items, keyOf, renderItem, ...header }: ScreenListProps<Item>) {
+  const renderRow: ListRenderItem<Item> = ({ item }) => <View style={[styles.column, styles.row]}>{renderItem(item)}</View>;
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={useScreenMargins()}
+      {...scrollBehaviour}
+      data={items}
+      keyExtractor={keyOf}
+      renderItem={renderRow}
+      ListHeaderComponent={
+        <View style={[styles.column, styles.listHead]}>
+          <ScreenHeader {...header} />
+          {children}
+        </View>
+      }
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   column: { width: '100%', maxWidth: 680, alignSelf: 'center', gap: 24 },
+  listHead: { marginBottom: 24 },
+  row: { marginBottom: 12 },
   header: { alignItems: 'center', gap: 8 },
   headerWithLeading: { paddingHorizontal: 48 },
   leading: { position: 'absolute', top: 0, left: -8 },
