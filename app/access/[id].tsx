@@ -1,5 +1,178 @@
-import { PendingScreen } from '../../src/ui/PendingScreen';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { api } from '../../src/api/catalogue';
+import { useAuth } from '../../src/auth/AuthProvider';
+import type { AccessLogEntry } from '../../src/model/access';
+import { formatLocalDateTime } from '../../src/model/dates';
+import type { CommunicationRecord } from '../../src/model/records';
+import { namesToUserIds, userIdsToNames, userIdToName } from '../../src/review/accessNames';
+import { palette } from '../../src/ui/palette';
+import { Screen } from '../../src/ui/Screen';
+import { useMounted } from '../../src/ui/useMounted';
+
+const messageOf = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message) || fallback;
 
 export default function AccessScreen() {
-  return <PendingScreen title="记录权限" />;
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  const { role } = useAuth();
+  const mounted = useMounted();
+  const [record, setRecord] = useState<CommunicationRecord | null>(null);
+  const [participants, setParticipants] = useState('');
+  const [viewers, setViewers] = useState('');
+  const [log, setLog] = useState<AccessLogEntry[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const manager = role === 'manager';
+
+  useEffect(() => {
+    if (!id || !manager) return;
+    Promise.all([api.record(id), api.accessLog(id)]).then(
+      ([recordReply, logReply]) => {
+        if (!mounted.current) return;
+        setRecord(recordReply.record);
+        setParticipants(userIdsToNames(recordReply.record.participantUserIds));
+        setViewers(userIdsToNames(recordReply.record.authorizedUserIds));
+        setLog(logReply.entries);
+      },
+      (failure) => mounted.current && setError(messageOf(failure, '加载失败')),
+    );
+  }, [id, manager, mounted]);
+
+  if (!manager) {
+    return (
+      <Screen title="记录权限">
+        <Text style={styles.error}>只有项目负责人可以管理授权。</Text>
+      </Screen>
+    );
+  }
+
+  async function save() {
+    if (!id) return;
+    setBusy(true);
+    setError('');
+    setNotice('');
+    try {
+      const updated = await api.updateAccess(id, namesToUserIds(participants), namesToUserIds(viewers));
+      if (mounted.current) setRecord(updated.record);
+      const logReply = await api.accessLog(id);
+      if (!mounted.current) return;
+      setLog(logReply.entries);
+      setNotice('授权已更新，撤销后对方将无法重新查看记录和附件。');
+    } catch (failure) {
+      if (mounted.current) setError(messageOf(failure, '保存失败'));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  const inactive = busy || !record;
+
+  return (
+    <Screen title="记录权限" subtitle={record?.subject || '加载中…'}>
+      <View style={styles.notice}>
+        <Text style={styles.noticeText}>
+          当前仅为模拟身份测试：按姓名匹配模拟账号。真实使用时将改为选择企业飞书人员 ID，不能凭输入姓名授权。
+        </Text>
+      </View>
+      <Text style={styles.muted}>{'记录人：' + (record?.creator || '加载中')}</Text>
+      <View style={styles.panel}>
+        <NamesField label="参与同事" value={participants} onChange={setParticipants} />
+        <NamesField label="额外授权查看的同事" value={viewers} onChange={setViewers} />
+        <Text style={styles.muted}>清空姓名并保存即可撤销。参与和授权只允许查看，不允许修改记录。</Text>
+      </View>
+      {!!error && (
+        <Text style={styles.error} selectable>
+          {error}
+        </Text>
+      )}
+      {!!notice && <Text style={styles.saved}>{notice}</Text>}
+      <Pressable
+        role="button"
+        accessibilityLabel="保存权限"
+        accessibilityState={{ disabled: inactive, busy }}
+        disabled={inactive}
+        onPress={save}
+        style={[styles.button, inactive && styles.halfOpacity]}
+      >
+        {busy ? <ActivityIndicator color="#fff" /> : <Text style={styles.buttonText}>保存权限</Text>}
+      </Pressable>
+      <Text style={styles.heading} role="heading">
+        授权变更记录
+      </Text>
+      {log.length === 0 ? (
+        <Text style={styles.muted}>暂无授权变更记录</Text>
+      ) : (
+        [...log].reverse().map((entry, index) => (
+          <View key={`${entry.at}-${index}`} style={styles.entry}>
+            <Text style={styles.text} selectable>
+              {`${formatLocalDateTime(entry.at)} · ${userIdToName(entry.actorUserId)}`}
+            </Text>
+            <Text style={styles.muted} selectable>
+              {`参与：${userIdsToNames(entry.participantUserIds) || '无'}；额外授权：${userIdsToNames(entry.authorizedUserIds) || '无'}`}
+            </Text>
+          </View>
+        ))
+      )}
+      <Pressable role="link" onPress={() => router.back()} style={styles.link}>
+        <Text style={styles.linkText}>返回记录详情</Text>
+      </Pressable>
+    </Screen>
+  );
 }
+
+function NamesField({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        style={styles.input}
+        accessibilityLabel={label}
+        placeholder="输入姓名，多个用顿号隔开"
+        placeholderTextColor={palette.muted}
+        multiline
+        textAlignVertical="top"
+        value={value}
+        onChangeText={onChange}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: { backgroundColor: palette.amberSoft, borderRadius: 16, padding: 16 },
+  noticeText: { color: palette.amber, fontSize: 14, lineHeight: 22 },
+  panel: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: 16, padding: 16, gap: 14 },
+  field: { gap: 8 },
+  label: { fontSize: 15, fontWeight: '700', color: palette.text },
+  input: {
+    minHeight: 78,
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: 14,
+    padding: 12,
+    fontSize: 16,
+    color: palette.text,
+    backgroundColor: palette.background,
+  },
+  heading: { fontSize: 18, fontWeight: '700', color: palette.text },
+  entry: { borderBottomWidth: 1, borderBottomColor: palette.border, paddingBottom: 10, gap: 4 },
+  text: { color: palette.text, fontSize: 15, lineHeight: 23 },
+  muted: { color: palette.muted, fontSize: 13, lineHeight: 20 },
+  error: { color: palette.red, fontSize: 14, lineHeight: 22 },
+  saved: { color: palette.primary, fontSize: 14, lineHeight: 22 },
+  button: {
+    minHeight: 52,
+    borderRadius: 16,
+    backgroundColor: palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 18,
+  },
+  buttonText: { color: palette.onPrimary, fontSize: 16, lineHeight: 24, fontWeight: '600' },
+  halfOpacity: { opacity: 0.5 },
+  link: { minHeight: 44, justifyContent: 'center' },
+  linkText: { color: palette.primary, fontSize: 15, fontWeight: '600' },
+});

@@ -20,14 +20,8 @@ function signedIn() {
 describe('screens still to come', () => {
   it.each([
     ['/', 'Qorvath老体育场'],
-    ['/history', '沟通历史'],
-    ['/(tabs)/history', '沟通历史'],
     ['/ai', 'AI 沟通参谋'],
     ['/record', '录音采集'],
-    ['/confirm/r1', '人工确认'],
-    ['/detail/r1', '沟通详情'],
-    ['/access/r1', '记录权限'],
-    ['/field-map', '飞书字段对照'],
     ['/personnel', '人员与权限'],
     ['/personnel/new', '添加成员'],
     ['/personnel/handover', '人员换任'],
