@@ -44,7 +44,7 @@ describe('the provider list', () => {
     const first = deferred<AnswerProviders>();
     const second = deferred<AnswerProviders>();
     const { session, ports } = setUp();
-    ports.answerProviders.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    jest.mocked(ports.answerProviders).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     const loads = [session.loadProviders(), session.loadProviders()];
     second.resolve({ providers: [{ id: 'kimi' }], defaultProvider: 'kimi' });
     first.resolve({ providers: [{ id: 'deepseek' }], defaultProvider: 'deepseek' });
@@ -55,7 +55,7 @@ describe('the provider list', () => {
   it('ignores a reply that arrives after the screen went out of view', async () => {
     const late = deferred<AnswerProviders>();
     const { session, ports } = setUp();
-    ports.answerProviders.mockReturnValueOnce(late.promise);
+    jest.mocked(ports.answerProviders).mockReturnValueOnce(late.promise);
     const load = session.loadProviders();
     session.leave();
     late.resolve(providers);
@@ -65,7 +65,7 @@ describe('the provider list', () => {
 
   it('fails with the message or the fallback, choosing nothing', async () => {
     const { session, ports } = await ready();
-    ports.answerProviders.mockRejectedValueOnce(new Error(''));
+    jest.mocked(ports.answerProviders).mockRejectedValueOnce(new Error(''));
     await session.loadProviders();
     expect(session.current).toMatchObject({ listState: 'error', listError: aiMessages.providersFailed, chosen: null, providers: [] });
     expect(session.canAsk()).toBe(false);
