@@ -1,19 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { AuditEntry } from '../../../src/model/audit';
 import { isoAt, type Clock } from '../clock';
 import type { SqlDatabase } from './database';
-
-/** One entry of the audit log as it goes over the wire (snake-case names). */
-export interface AuditEntry {
-  id: string;
-  created_at: string;
-  actor_name_snapshot: string;
-  actor_role_snapshot: string;
-  action: string;
-  target_type: string;
-  target_id: string;
-  before_data: unknown;
-  after_data: unknown;
-}
 
 /** Who acted, as they were at that moment. `userId` is null for operator commands. */
 export interface AuditActor {

@@ -4,7 +4,9 @@ import type { Clock } from '../clock';
 import { createAttachmentsRepo, type AttachmentsRepo } from './attachments';
 import { createAuditRepo, type AuditRepo } from './audit';
 import { openSqlite } from './database';
+import { createDeletionRequestsRepo, type DeletionRequestsRepo } from './deletionRequests';
 import { applyMigrations } from './migrate';
+import { createPersonnelRepo, type PersonnelRepo } from './personnel';
 import { createRecordsRepo, type RecordsRepo } from './records';
 import { createSecretsRepo, type SecretsRepo } from './secrets';
 import { createSessionsRepo, type SessionsRepo } from './sessions';
@@ -23,6 +25,8 @@ export interface Storage {
   records: RecordsRepo;
   attachments: AttachmentsRepo;
   transcriptionJobs: TranscriptionJobsRepo;
+  personnel: PersonnelRepo;
+  deletionRequests: DeletionRequestsRepo;
   /** Runs `work` as one transaction: all of its changes or none. Nested calls join the outer one. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -49,6 +53,8 @@ export function openStorage(dataDir: string, clock: Clock): Storage {
     records: createRecordsRepo(db, attachments),
     attachments,
     transcriptionJobs: createTranscriptionJobsRepo(db),
+    personnel: createPersonnelRepo(db, clock),
+    deletionRequests: createDeletionRequestsRepo(db),
     transaction: (work) => db.transaction(work)(),
     close: () => db.close(),
   };

@@ -1,0 +1,53 @@
+import type { ProjectRole } from './identity';
+
+export type AccountStatus = 'active' | 'suspended' | 'left';
+
+/** One entry of the member list. `phone` is empty for accounts without one (test identities). */
+export interface Person {
+  id: string;
+  name: string;
+  phone: string;
+  department: string;
+  jobTitle: string;
+  role: ProjectRole;
+  roleName: string;
+  status: AccountStatus;
+  isSuperAdmin: boolean;
+}
+
+/** Body of `addPerson`. */
+export interface NewPerson {
+  name: string;
+  phone: string;
+  password: string;
+  department: string;
+  jobTitle: string;
+  role: ProjectRole;
+}
+
+/** Body of `updatePerson`. */
+export interface PersonChanges {
+  name: string;
+  phone: string;
+  department: string;
+  jobTitle: string;
+  role: ProjectRole;
+  status: AccountStatus;
+}
+
+/** What the old holder becomes after a handover. */
+export type HandoverOldStatus = 'member' | 'left' | 'suspended';
+
+/** Body of `handover`; `effectiveOn` is a calendar date "YYYY-MM-DD". */
+export interface Handover {
+  oldUserId: string;
+  newUserId: string;
+  effectiveOn: string;
+  oldStatus: HandoverOldStatus;
+}
+
+/** The role the former owner keeps after an owner transfer. */
+export type FormerOwnerRole = 'super_admin' | 'project_admin' | 'member' | 'suspended';
+
+/** Typed by the owner to confirm a transfer; checked by the server as well. */
+export const ownerTransferPhrase = '确认移交';
