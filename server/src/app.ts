@@ -9,11 +9,15 @@ import { createSessionService } from './auth/sessionService';
 import { handleError } from './http/errors';
 import { loggerOptions } from './http/logging';
 import { notFoundHandler } from './http/notFound';
+import { adminRoutes } from './routes/admin';
 import { aiRoutes } from './routes/ai';
 import { attachmentRoutes } from './routes/attachments';
+import { auditRoutes } from './routes/audit';
 import { authRoutes } from './routes/auth';
+import { deletionRoutes } from './routes/deletion';
 import { feishuRoutes } from './routes/feishu';
 import { healthRoutes } from './routes/health';
+import { personnelRoutes } from './routes/personnel';
 import { recordRoutes } from './routes/records';
 
 /** One plugin per area; each declares its own full `/api/...` paths. */
@@ -24,7 +28,10 @@ const routePlugins: FastifyPluginAsync<AppDeps>[] = [
   attachmentRoutes,
   aiRoutes,
   feishuRoutes,
-  // personnel, admin, audit, deletion
+  personnelRoutes,
+  adminRoutes,
+  auditRoutes,
+  deletionRoutes,
 ];
 
 /** The whole server, ready to listen; nothing is opened here except what `options` holds. */

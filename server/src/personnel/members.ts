@@ -1,0 +1,35 @@
+import type { Person } from '../../../src/model/people';
+import { thisProject } from '../auth/authUser';
+import { projectRoleNames } from '../auth/roles';
+import { HttpError } from '../http/errors';
+import type { MemberRow } from '../storage/personnel';
+import type { Storage } from '../storage/storage';
+
+export const toPerson = (member: MemberRow): Person => ({
+  id: member.id,
+  name: member.name,
+  phone: member.phone ?? '',
+  department: member.department,
+  jobTitle: member.jobTitle,
+  role: member.role,
+  roleName: projectRoleNames[member.role],
+  status: member.status,
+  isSuperAdmin: member.systemRole === 'super_admin',
+});
+
+/** The member of this project with that id, or 404: accounts of other projects are not this one's to change. */
+export function memberOf(storage: Storage, userId: string): MemberRow {
+  const member = storage.personnel.member(thisProject, userId);
+  if (!member) throw new HttpError(404, '人员不存在');
+  return member;
+}
+
+/** Changes the user's membership of this project, keeping every field not named. */
+export function updateMembership(
+  storage: Storage,
+  userId: string,
+  changes: Partial<Pick<MemberRow, 'role' | 'department' | 'jobTitle'>>,
+): void {
+  const current = storage.users.memberships(userId).find((membership) => membership.projectCode === thisProject);
+  if (current) storage.users.putMembership({ ...current, ...changes });
+}

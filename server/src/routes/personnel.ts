@@ -1,0 +1,150 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { chinaDay } from '../../../src/model/dates';
+import type { Person } from '../../../src/model/people';
+import type { AppDeps } from '../appDeps';
+import { thisProject } from '../auth/authUser';
+import { newPasswordSchema, phoneSchema } from '../auth/credentials';
+import { hashPassword } from '../auth/passwords';
+import { administratorRoles, auditActor, requireRole } from '../auth/roles';
+import { HttpError, parseBody } from '../http/errors';
+import { memberOf, toPerson, updateMembership } from '../personnel/members';
+import { assertMayChange, assertMayGiveRole, assertNotSelf, assertOwnerStaysActive } from '../personnel/rules';
+import type { Storage } from '../storage/storage';
+
+const nameField = z.string().trim().min(1).max(40);
+const detailField = z.string().trim().max(60);
+const roleField = z.enum(['project_admin', 'line_manager', 'member', 'external']);
+const userIdField = z.string().min(1).max(200);
+
+const newPersonBody = z.object({
+  name: nameField,
+  phone: phoneSchema,
+  password: newPasswordSchema,
+  department: detailField,
+  jobTitle: detailField,
+  role: roleField,
+});
+
+const personChangesBody = z.object({
+  name: nameField,
+  // Empty for accounts without a number: test identities sign in by name.
+  phone: z.union([z.literal('').transform(() => null), phoneSchema]),
+  department: detailField,
+  jobTitle: detailField,
+  role: roleField,
+  status: z.enum(['active', 'suspended', 'left']),
+});
+
+/** A calendar date that exists: "2026-02-30" is refused, not rolled over. */
+const calendarDate = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/)
+  .refine((text) => {
+    const date = new Date(`${text}T00:00:00Z`);
+    return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+  });
+
+const handoverBody = z.object({
+  oldUserId: userIdField,
+  newUserId: userIdField,
+  effectiveOn: calendarDate,
+  oldStatus: z.enum(['member', 'left', 'suspended']),
+});
+
+const personParams = z.object({ id: userIdField });
+
+function assertPhoneFree(storage: Storage, phone: string | null, ownerId?: string): void {
+  const holder = phone === null ? undefined : storage.users.findByPhone(phone);
+  if (holder && holder.id !== ownerId) throw new HttpError(409, '该手机号已被其他账号使用');
+}
+
+export const personnelRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage, clock }) => {
+  const person = (userId: string): Person => toPerson(memberOf(storage, userId));
+
+  app.get('/api/personnel', async ({ user }) => {
+    requireRole(user, administratorRoles);
+    return { people: storage.personnel.members(thisProject).map(toPerson) };
+  });
+
+  app.post('/api/personnel', async ({ user, body }, reply) => {
+    const actorRole = requireRole(user, administratorRoles);
+    const added = parseBody(newPersonBody, body);
+    assertMayGiveRole(actorRole, added.role);
+    const passwordHash = await hashPassword(added.password);
+    const created = storage.transaction(() => {
+      assertPhoneFree(storage, added.phone);
+      const account = storage.users.create({ id: randomUUID(), name: added.name, phone: added.phone, passwordHash });
+      const { role, department, jobTitle } = added;
+      storage.users.putMembership({ userId: account.id, projectCode: thisProject, role, department, jobTitle });
+      const after = person(account.id);
+      storage.audit.recordAudit(auditActor(user), { action: 'add_person', targetType: 'user', targetId: account.id, after });
+      return after;
+    });
+    return reply.code(201).send({ person: created });
+  });
+
+  app.patch('/api/personnel/:id', async ({ user, body, params }) => {
+    const actorRole = requireRole(user, administratorRoles);
+    const { id } = parseBody(personParams, params);
+    const changes = parseBody(personChangesBody, body);
+    return storage.transaction(() => {
+      const target = memberOf(storage, id);
+      assertMayChange(user, actorRole, target);
+      assertMayGiveRole(actorRole, changes.role, target.role);
+      assertOwnerStaysActive(target, changes.status);
+      // The number is the login of a password account; clearing it would lock the member out for good.
+      if (changes.phone === null && target.phone !== null) throw new HttpError(400, '请填写手机号');
+      assertPhoneFree(storage, changes.phone, id);
+      const { name, phone, status, role, department, jobTitle } = changes;
+      storage.personnel.updateAccount(id, { name, phone, status });
+      updateMembership(storage, id, { role, department, jobTitle });
+      const after = person(id);
+      storage.audit.recordAudit(auditActor(user), {
+        action: 'update_person',
+        targetType: 'user',
+        targetId: id,
+        before: toPerson(target),
+        after,
+      });
+      return { person: after };
+    });
+  });
+
+  app.post('/api/personnel/handover', async ({ user, body }) => {
+    const actorRole = requireRole(user, administratorRoles);
+    const handover = parseBody(handoverBody, body);
+    if (handover.oldUserId === handover.newUserId) throw new HttpError(400, '原负责人和新负责人不能是同一人');
+    assertNotSelf(user, handover.oldUserId, '不能为自己办理换任，请由其他管理员办理');
+    if (handover.effectiveOn > chinaDay(new Date(clock()))) {
+      throw new HttpError(400, '当前仅支持当天或已到日期的立即换任，生效日期不能晚于今天');
+    }
+    return storage.transaction(() => {
+      const oldHolder = memberOf(storage, handover.oldUserId);
+      const newHolder = memberOf(storage, handover.newUserId);
+      if (oldHolder.status !== 'active' || newHolder.status !== 'active') {
+        throw new HttpError(409, '只有在岗成员可以参与换任');
+      }
+      assertMayChange(user, actorRole, oldHolder);
+      assertMayChange(user, actorRole, newHolder);
+      assertMayGiveRole(actorRole, oldHolder.role, newHolder.role);
+      if (handover.oldStatus !== 'member') assertOwnerStaysActive(oldHolder, handover.oldStatus);
+      const before = { oldHolder: toPerson(oldHolder), newHolder: toPerson(newHolder) };
+      const { role, department, jobTitle } = oldHolder;
+      updateMembership(storage, newHolder.id, { role, department, jobTitle });
+      // The position moves to the new holder; the old one keeps the department as an ordinary member.
+      updateMembership(storage, oldHolder.id, { role: 'member', jobTitle: '' });
+      if (handover.oldStatus !== 'member') storage.personnel.updateAccount(oldHolder.id, { status: handover.oldStatus });
+      const after = { oldHolder: person(oldHolder.id), newHolder: person(newHolder.id), effectiveOn: handover.effectiveOn };
+      storage.audit.recordAudit(auditActor(user), {
+        action: 'handover',
+        targetType: 'user',
+        targetId: oldHolder.id,
+        before,
+        after,
+      });
+      return after;
+    });
+  });
+};
