@@ -4,10 +4,10 @@ import { projectConfig } from '../../../src/model/projectConfig';
 type Category = (typeof projectConfig.categories)[number];
 
 const categoryCues: [Category, RegExp][] = [
-  ['进度计划', /进度|工期|节点|延期|完工|开工|计划/],
-  ['设计方案', /设计|图纸|方案|效果图|深化|变更/],
-  ['商务成本', /费用|成本|预算|造价|报价|付款|结算|合同|价格/],
-  ['流程审批', /审批|签字|流程|报批|盖章|手续|审核/],
+  ['进度计划', /进度|工期|节点|延期|完工|开工|计划/g],
+  ['设计方案', /设计|图纸|方案|效果图|深化|变更/g],
+  ['商务成本', /费用|成本|预算|造价|报价|付款|结算|合同|价格/g],
+  ['流程审批', /审批|签字|流程|报批|盖章|手续|审核/g],
 ];
 
 const highRisk = /延期|索赔|停工|投诉|安全|事故|罚款|违约|拒付/;
@@ -34,6 +34,13 @@ function sentencesOf(text: string): string[] {
     .split(/[。！？!?；;\n]/)
     .map((sentence) => sentence.trim())
     .filter(Boolean);
+}
+
+/** The category with the most cue words; the earlier one on a tie, "其他" without any. */
+function categoryOf(text: string): Category {
+  const counts = categoryCues.map(([category, cue]) => [category, text.match(cue)?.length ?? 0] as const);
+  const [best, count] = counts.reduce((a, b) => (b[1] > a[1] ? b : a));
+  return count > 0 ? best : '其他';
 }
 
 const firstMatch = (text: string, pattern: RegExp): string | null => pattern.exec(text)?.[0] ?? null;
@@ -71,7 +78,7 @@ export function extractByRules(transcript: string): ExtractedCommunication {
   return {
     counterparty,
     counterpartyOrganization: firstMatch(text, organization),
-    category: text ? categoryCues.find(([, cue]) => cue.test(text))?.[0] ?? '其他' : null,
+    category: text ? categoryOf(text) : null,
     subject: sentences[0] ? clip(sentences[0], 30) : null,
     summary: sentences.length ? clip(sentences.slice(0, 2).join('；'), 120) : null,
     counterpartyRequests: requests,

@@ -10,7 +10,7 @@ const runningAfterMs = 1000;
 const failedAfterMs = 3000;
 
 const pieceLength = 4;
-const pieceDelayMs = 15;
+const pieceDelayMs = 10;
 
 async function* inPieces(text: string): AsyncIterable<string> {
   const characters = [...text];
