@@ -6,6 +6,7 @@ import type { FeishuSchema } from '../model/feishu';
 import type { Identity, MeReply, SessionGrant } from '../model/identity';
 import type { CommunicationRecord, ConfirmRecord, DraftRequest, ExtractedCommunication } from '../model/records';
 import type { AnswerProviders, HealthReply, ServerStatus } from '../model/serverStatus';
+import type { TranscriptionJob } from '../model/transcription';
 
 /** Analysis and staging wait for the AI; transcription longest of all. */
 const TIMEOUT = { extract: 100000, stage: 100000, image: 150000, transcribe: 200000 } as const;
@@ -78,10 +79,10 @@ export const api = {
       TIMEOUT.transcribe,
     ),
   startTranscription: (attachmentId: string) =>
-    apiRequest<{ job: Reply }>('/api/ai/transcription-jobs', json('POST', { attachmentId })),
+    apiRequest<{ job: TranscriptionJob }>('/api/ai/transcription-jobs', json('POST', { attachmentId })),
   transcriptionForAttachment: (attachmentId: string) =>
-    apiRequest<{ job: Reply | null }>(`/api/ai/transcription-jobs?attachmentId=${p(attachmentId)}`),
-  transcriptionJob: (jobId: string) => apiRequest<{ job: Reply }>(`/api/ai/transcription-jobs/${p(jobId)}`),
+    apiRequest<{ job: TranscriptionJob | null }>(`/api/ai/transcription-jobs?attachmentId=${p(attachmentId)}`),
+  transcriptionJob: (jobId: string) => apiRequest<{ job: TranscriptionJob }>(`/api/ai/transcription-jobs/${p(jobId)}`),
   transcribeQuestion: async (localUri: string) => {
     const form = new FormData();
     await appendFilePart(form, 'file', localUri, `question-${Date.now()}.m4a`, 'audio/mp4');

@@ -1,5 +1,380 @@
-import { PendingScreen } from '../ui/PendingScreen';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export function AttachmentProcessScreen() {
-  return <PendingScreen title="沟通内容处理" />;
+import { api } from '../api/catalogue';
+import { uploadFile } from '../api/client';
+import { BackgroundTranscriptionSession, type TranscriptionPorts } from '../capture/BackgroundTranscriptionSession';
+import { attachmentDraftFingerprint, requestFor, type RequestIdentity } from '../capture/requestIdentity';
+import { requiresFileTranscription } from '../capture/requiresFileTranscription';
+import { transcriptionStage } from '../capture/transcriptionStage';
+import { projectConfig } from '../model/projectConfig';
+import { emptyExtraction, type Attachment } from '../model/records';
+import type { TranscriptionJob } from '../model/transcription';
+import { ActionButton } from '../ui/ActionButton';
+import { AudioPlayback } from '../ui/AudioPlayback';
+import { palette } from '../ui/palette';
+import { Screen } from '../ui/Screen';
+import { useMounted } from '../ui/useMounted';
+import { readProcessParams } from './processParams';
+
+/** Texts above this many UTF-16 units are kept whole and not sent to the analysis. */
+const LONG_TEXT = 100000;
+
+const transcriptionPorts: TranscriptionPorts = {
+  create: async (attachmentId) => (await api.startTranscription(attachmentId)).job,
+  find: async (attachmentId) => (await api.transcriptionForAttachment(attachmentId)).job ?? null,
+  load: async (jobId) => (await api.transcriptionJob(jobId)).job,
+};
+
+const stagedStage: Record<string, string> = {
+  local: '附件已保存到阿里云草稿，开始处理内容',
+  real: '附件已存入飞书，开始处理内容',
+};
+const stagedNote: Record<string, string> = {
+  local: '附件已保存到阿里云中国内地草稿，仍需人工确认；可稍后从最近记录继续处理。',
+  real: '已存入飞书「沟通附件」；可稍后从最近记录继续处理。',
+};
+const inProgress = ['queued', 'submitting', 'running'];
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : '';
 }
+
+/** Uploads and stages one captured file as a draft before reading and analysing it. */
+export function AttachmentProcessScreen() {
+  const route = readProcessParams(useLocalSearchParams());
+  const { localUri, stagedRecordId: givenRecordId, sourceType, capturedSeconds } = route;
+  const mounted = useMounted();
+  const [stage, setStage] = useState('准备中');
+  const [working, setWorking] = useState(false);
+  const [attachment, setAttachment] = useState<Attachment | null>(null);
+  const [mode, setMode] = useState<string | null>(null);
+  const [staged, setStaged] = useState(false);
+  const [text, setText] = useState('');
+  const [manual, setManual] = useState(sourceType === 'manual');
+  const [simulated, setSimulated] = useState(false);
+  const [error, setError] = useState('');
+  const [job, setJob] = useState<TranscriptionJob | null>(null);
+  // What the steps read after their waits; state alone would give them the values of their first draw.
+  const held = useRef({
+    attachment: null as Attachment | null,
+    stagedRecordId: givenRecordId,
+    session: null as BackgroundTranscriptionSession | null,
+    follow: null as AbortController | null,
+    draft: null as RequestIdentity | null,
+    started: false,
+  }).current;
+  const gone = () => !mounted.current;
+
+  function hold(next: Attachment) {
+    held.attachment = next;
+    setAttachment(next);
+  }
+
+  function showJob(next: TranscriptionJob) {
+    setJob(next);
+    const label = transcriptionStage(next.status);
+    if (label) setStage(label);
+  }
+
+  async function analyze(raw: string, target: Attachment | null) {
+    const trimmed = raw.trim();
+    if (!trimmed && !target) {
+      setError('请填写沟通文字，或先选择附件');
+      return;
+    }
+    const long = trimmed.length > LONG_TEXT;
+    held.draft = requestFor(held.draft, attachmentDraftFingerprint(trimmed, target?.id), 'draft');
+    const requestId = held.draft.id;
+    setWorking(true);
+    setError('');
+    setStage(long ? '保留完整长文本，准备人工确认' : trimmed ? 'AI 分析中' : '准备人工确认');
+    try {
+      const occurredAt = new Date().toISOString();
+      const extraction = trimmed && !long ? (await api.extract(trimmed)).extraction : emptyExtraction;
+      if (gone()) return;
+      setStage('保存待确认记录');
+      const { record } = await api.createDraft({
+        requestId,
+        ...(held.stagedRecordId ? { stagedRecordId: held.stagedRecordId } : {}),
+        projectId: projectConfig.id,
+        occurredAt,
+        communicationType: '其他',
+        sourceType,
+        originalTranscript: long ? raw : trimmed,
+        attachmentIds: target ? [target.id] : [],
+        extraction,
+      });
+      if (gone()) return;
+      setStage('完成');
+      router.replace(`/confirm/${record.id}`);
+    } catch (failure) {
+      if (gone()) return;
+      setError(messageOf(failure) || '处理失败，请重试');
+      setStage('等待重试');
+      setManual(true);
+    } finally {
+      if (!gone()) setWorking(false);
+    }
+  }
+
+  async function followBackground(target: Attachment, continuing: boolean) {
+    let session = held.session;
+    if (!session || session.attachmentId !== target.id) {
+      session = new BackgroundTranscriptionSession(target.id, transcriptionPorts);
+      held.session = session;
+    }
+    const found = continuing ? await session.resume() : await session.start();
+    if (gone()) return;
+    if (!found) {
+      setStage('原音已保存，尚未开始后台转写');
+      setManual(true);
+      return;
+    }
+    showJob(found);
+    setManual(false);
+    held.follow?.abort();
+    const control = new AbortController();
+    held.follow = control;
+    const final = await session.follow(found, (loaded) => !gone() && showJob(loaded), control.signal);
+    if (!final || gone()) return;
+    if (final.status !== 'succeeded' || !final.text?.trim()) {
+      setManual(true);
+      setError(final.error || '后台转写未完成，原音保留，可补充文字。');
+      return;
+    }
+    setText(final.text);
+    await analyze(final.text, target);
+  }
+
+  async function transcribe(continuing: boolean) {
+    const target = held.attachment;
+    if (!target) return;
+    setWorking(true);
+    setError('');
+    setStage('语音转写中');
+    try {
+      if (continuing || requiresFileTranscription(target, capturedSeconds)) {
+        await followBackground(target, continuing);
+        return;
+      }
+      const reply = await api.transcribe(target.id);
+      if (gone()) return;
+      const manualTranscript = reply.requiresManualTranscript === true;
+      setSimulated(manualTranscript);
+      setText(reply.text ?? '');
+      if (reply.text?.trim()) {
+        await analyze(reply.text, target);
+        return;
+      }
+      setManual(true);
+      setStage(manualTranscript ? '模拟模式：需要补充沟通文字' : '未识别到语音，请补充文字');
+    } catch (failure) {
+      if (gone()) return;
+      setError(messageOf(failure) || '转写失败，请重试');
+      setManual(true);
+      setStage('转写失败');
+    } finally {
+      if (!gone()) setWorking(false);
+    }
+  }
+
+  async function readContent(target: Attachment) {
+    if (sourceType === 'audio') {
+      await transcribe(!!givenRecordId);
+    } else if (target.mimeType.startsWith('image/')) {
+      setStage('AI 正在读取图片内容');
+      let reading: string;
+      try {
+        reading = (await api.inspectImage(target.id)).text ?? '';
+      } catch (failure) {
+        if (gone()) return;
+        setError(messageOf(failure) || '图片识别失败');
+        setStage('图片已保存，请核对后继续');
+        setManual(true);
+        return;
+      }
+      if (gone()) return;
+      setText(reading);
+      await analyze(reading, target);
+    } else {
+      setStage('附件已保存，可补充文字或直接进入人工确认');
+      setManual(true);
+    }
+  }
+
+  async function uploadAndTranscribe() {
+    if (!localUri && !givenRecordId) {
+      setStage('请填写沟通内容');
+      setManual(true);
+      return;
+    }
+    setWorking(true);
+    setError('');
+    try {
+      try {
+        if (!held.attachment && givenRecordId) {
+          const { record } = await api.record(givenRecordId);
+          if (gone()) return;
+          const first = record.attachments[0];
+          if (!first) throw new Error('已保存的附件未找到');
+          if (record.originalTranscript.trim()) {
+            router.replace(`/confirm/${record.id}`);
+            return;
+          }
+          hold(first);
+        }
+        if (!held.attachment) {
+          setStage('上传到项目服务器');
+          const uploaded = await uploadFile(localUri, route.name, route.mimeType);
+          if (gone()) return;
+          hold(uploaded);
+        }
+        setStage('正在保存附件草稿');
+        const reply = await api.stageAttachment((held.attachment as Attachment).id, sourceType);
+        if (gone()) return;
+        held.stagedRecordId = reply.record.id;
+        setMode(reply.mode);
+        setStaged(true);
+        setStage(stagedStage[reply.mode] ?? '附件已保存到模拟记录，开始处理内容');
+      } catch (failure) {
+        if (gone()) return;
+        setError(`${messageOf(failure) || '上传失败'}。附件草稿保存未完成，请重试保存。`);
+        setStage('待重试保存附件');
+        return;
+      }
+      await readContent(held.attachment as Attachment);
+    } finally {
+      if (!gone()) setWorking(false);
+    }
+  }
+
+  useEffect(() => {
+    if (!held.started) {
+      held.started = true;
+      void uploadAndTranscribe();
+    }
+    // The server's job goes on; only this screen stops looking at it.
+    return () => held.follow?.abort();
+    // Runs once: the started flag keeps a repeated set-up from starting the pipeline again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const given = !!localUri || !!givenRecordId;
+  const blocked = working || (given && !staged);
+  const hasText = !!text.trim();
+  const playable = sourceType === 'audio' && attachment ? attachment.localUri || attachment.remoteUrl : null;
+  const jobRunning = !!job && inProgress.includes(job.status);
+
+  return (
+    <Screen title="沟通内容处理" subtitle="附件先保存草稿 → 内容识别 → AI 分析 → 人工确认">
+      <View style={styles.card}>
+        <Text style={styles.stage} accessibilityLiveRegion="polite">
+          {stage}
+        </Text>
+        {working && <ActivityIndicator color={palette.primary} />}
+        {attachment && <Text style={styles.body}>已上传：{attachment.name}</Text>}
+        {mode !== null && (
+          <Text style={styles.note}>{stagedNote[mode] ?? '附件已保存到模拟草稿，仍需人工确认。'}</Text>
+        )}
+        {jobRunning && (
+          <>
+            <Text style={styles.note}>服务器会继续处理，可返回最近记录，稍后继续查看。原录音已保留。</Text>
+            <TextButton title="返回首页，稍后继续" onPress={() => router.replace('/')} />
+          </>
+        )}
+        {!!error && (
+          <Text style={styles.error} selectable>
+            {error}
+          </Text>
+        )}
+      </View>
+
+      {playable && <AudioPlayback uri={playable} label="保留的原始录音" />}
+
+      {sourceType === 'audio' && !manual && (
+        <Text style={styles.note}>录音先保存为待确认草稿，再转写、分析并预填到确认页。请稍候。</Text>
+      )}
+
+      {manual && (
+        <View style={styles.card}>
+          <Text style={styles.heading} role="heading">
+            {sourceType === 'manual' ? '沟通文字' : '沟通文字（可选，可修改）'}
+          </Text>
+          <TextInput
+            style={styles.input}
+            multiline
+            accessibilityLabel="沟通文字"
+            placeholder="照片识别失败或附件有额外背景时可补充；也可直接进入人工确认"
+            placeholderTextColor={palette.muted}
+            value={text}
+            onChangeText={setText}
+          />
+          {simulated && <Text style={styles.amber}>目前为模拟语音模式，没有自动识别录音。</Text>}
+          <ActionButton
+            title={hasText ? '分析并进入人工确认' : '直接进入人工确认'}
+            icon="next"
+            disabled={blocked}
+            onPress={() => void analyze(text, held.attachment)}
+          />
+          {sourceType === 'audio' && attachment && !working && (
+            <TextButton
+              title={
+                job
+                  ? '查看已有转写进度'
+                  : requiresFileTranscription(attachment, capturedSeconds)
+                    ? '开始后台转写'
+                    : '开始识别录音'
+              }
+              onPress={() => void transcribe(!!job)}
+            />
+          )}
+        </View>
+      )}
+
+      {!!error && given && !staged && (
+        <TextButton title="重试保存附件草稿" onPress={() => void uploadAndTranscribe()} />
+      )}
+    </Screen>
+  );
+}
+
+function TextButton({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable role="button" accessibilityLabel={title} onPress={onPress} style={styles.textButton}>
+      <Text style={styles.textButtonLabel}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.surface,
+    borderColor: palette.border,
+    borderWidth: 1,
+    borderRadius: 20,
+    padding: 20,
+    gap: 12,
+  },
+  stage: { fontSize: 18, lineHeight: 26, fontWeight: '700', color: palette.text },
+  heading: { fontSize: 17, fontWeight: '700', color: palette.text },
+  body: { fontSize: 15, lineHeight: 22, color: palette.text },
+  note: { fontSize: 13, lineHeight: 20, color: palette.muted },
+  amber: { fontSize: 14, lineHeight: 21, color: palette.amber },
+  error: { fontSize: 14, lineHeight: 22, color: palette.red },
+  input: {
+    minHeight: 160,
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: 14,
+    padding: 14,
+    fontSize: 16,
+    lineHeight: 24,
+    color: palette.text,
+    backgroundColor: palette.background,
+    textAlignVertical: 'top',
+  },
+  textButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  textButtonLabel: { color: palette.primary, fontSize: 15, fontWeight: '600' },
+});
