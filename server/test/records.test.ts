@@ -1,6 +1,7 @@
 import { ConfirmRecordSchema, emptyExtraction, type CommunicationRecord, type ExtractedCommunication } from '../../src/model/records';
 import type { AccessLogEntry } from '../../src/model/access';
-import { chinese, createDraft, recordTables, signIn, type RecordReply } from './captureHelpers';
+import { openStorage } from '../src/storage/storage';
+import { chinese, createDraft, recordTables, signIn, upload, type RecordReply } from './captureHelpers';
 import { withDatabase } from './fixtures';
 import { get, post, startTestServer, type TestServer } from './testServer';
 
@@ -43,6 +44,37 @@ describe('record visibility', () => {
     expect((await confirm(server, token, record)).status).toBe(confirmed);
     expect((await setAccess(server, token, record.id, ['mock:王五'], ['mock:赵六'])).status).toBe(access);
     expect((await get(server.url, `/api/records/${record.id}/access-log`, token)).status).toBe(access);
+  });
+});
+
+describe('counts for the deletion preview', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ QV_TEST_ADMINS: '管理员' });
+  });
+  afterAll(() => server.close());
+
+  it('counts created and linked records and their attachments as the viewer may see them', async () => {
+    const [zhang, li, admin] = [await signIn(server, '张三'), await signIn(server, '李四'), await signIn(server, '管理员')];
+    const files = [(await upload(server, zhang, 'a')).body.id, (await upload(server, zhang, 'b')).body.id];
+    await createDraft(server, zhang, { attachmentIds: files });
+    const named = (await createDraft(server, li)).body.record;
+    await setAccess(server, admin, named.id, ['mock:张三'], []);
+    await createDraft(server, li);
+
+    const storage = openStorage(server.dataDir, Date.now);
+    try {
+      const counts = (viewer: { userId: string; seesAll: boolean }) => [
+        storage.records.countCreatedBy('mock:张三', viewer),
+        storage.records.countLinkedTo('mock:张三', viewer),
+        storage.records.countAttachmentsLinkedTo('mock:张三', viewer),
+      ];
+      expect(counts({ userId: 'mock:张三', seesAll: false })).toEqual([1, 2, 2]);
+      expect(counts({ userId: 'mock:李四', seesAll: false })).toEqual([0, 1, 0]);
+      expect(counts({ userId: 'mock:管理员', seesAll: true })).toEqual([1, 2, 2]);
+    } finally {
+      storage.close();
+    }
   });
 });
 
