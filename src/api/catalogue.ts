@@ -2,8 +2,11 @@ import { apiRequest } from './client';
 import { askStream } from './sse';
 import { appendFilePart } from '../platform/uploadPart';
 import type { AccessLogEntry } from '../model/access';
+import type { AuditEntry } from '../model/audit';
+import type { DeletionRequest } from '../model/deletion';
 import type { FeishuSchema } from '../model/feishu';
 import type { Identity, MeReply, SessionGrant } from '../model/identity';
+import type { Person } from '../model/people';
 import type { CommunicationRecord, ConfirmRecord, DraftRequest, ExtractedCommunication } from '../model/records';
 import type { AnswerProviders, HealthReply, ServerStatus } from '../model/serverStatus';
 import type { TranscriptionJob } from '../model/transcription';
@@ -45,7 +48,7 @@ export const api = {
     apiRequest(`/api/account-deletion-requests/${p(requestId)}/receipt`, json('POST', { receiptToken })),
   withdrawDeletionRequest: (requestId: string, version: number) =>
     apiRequest<{ request: Reply }>(`/api/account-deletion-requests/${p(requestId)}/withdraw`, json('POST', { version })),
-  deletionRequests: () => apiRequest<{ requests: Reply[] }>('/api/admin/account-deletion-requests'),
+  deletionRequests: () => apiRequest<{ requests: DeletionRequest[] }>('/api/admin/account-deletion-requests'),
   startDeletionRequest: (requestId: string, version: number, estimatedCompletionAt: string) =>
     apiRequest(
       `/api/admin/account-deletion-requests/${p(requestId)}/start`,
@@ -57,7 +60,7 @@ export const api = {
     apiRequest<SessionGrant>('/api/auth/password/login', json('POST', { phone, password })),
   refresh: (refreshToken: string) => apiRequest<SessionGrant>('/api/auth/refresh', json('POST', { refreshToken })),
   identity: () => apiRequest<{ identity: Identity | null }>('/api/identity'),
-  personnel: () => apiRequest<{ people: Reply[] }>('/api/personnel'),
+  personnel: () => apiRequest<{ people: Person[] }>('/api/personnel'),
   addPerson: (person: object) => apiRequest('/api/personnel', json('POST', person)),
   updatePerson: (personId: string, changes: object) => apiRequest(`/api/personnel/${p(personId)}`, json('PATCH', changes)),
   handover: (handover: object) => apiRequest('/api/personnel/handover', json('POST', handover)),
@@ -65,7 +68,7 @@ export const api = {
     apiRequest('/api/admin/super-admin', json('POST', { userId, enabled })),
   transferOwner: (newOwnerId: string, oldRole: string, confirmation: string) =>
     apiRequest('/api/admin/owner-transfer', json('POST', { newOwnerId, oldRole, confirmation })),
-  audit: () => apiRequest<{ entries: Reply[] }>('/api/audit'),
+  audit: () => apiRequest<{ entries: AuditEntry[] }>('/api/audit'),
   me: () => apiRequest<MeReply>('/api/me'),
   status: () => apiRequest<ServerStatus>('/api/status'),
   answerProviders: () => apiRequest<AnswerProviders>('/api/ai/providers'),

@@ -1,0 +1,48 @@
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { palette } from '../ui/palette';
+
+interface FormFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  keyboardType?: 'phone-pad';
+  placeholder?: string;
+  secureTextEntry?: boolean;
+  editable?: boolean;
+}
+
+export function FormField({ label, value, onChangeText, keyboardType, placeholder, secureTextEntry, editable }: FormFieldProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        style={styles.input}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={keyboardType}
+        placeholder={placeholder}
+        placeholderTextColor={palette.muted}
+        secureTextEntry={secureTextEntry}
+        editable={editable}
+        autoCapitalize="none"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { gap: 6 },
+  label: { fontSize: 13, color: palette.muted },
+  input: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    fontSize: 16,
+    color: palette.text,
+    backgroundColor: palette.surface,
+  },
+});
