@@ -1,0 +1,112 @@
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import type { CommunicationRecord } from '../model/records';
+import { makeAttachment, makeRecord } from '../testing/recordFixture';
+import { signedInAs } from './signedIn';
+
+jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
+
+const schema = {
+  source: 'snapshot',
+  issues: [],
+  fields: [
+    { field_id: 'fldwUsYIaT', field_name: '附件', kind: 'text', editable: false, section: '资料', status: 'ok', note: '由系统写入' },
+    { field_id: 'fldXz6VJTL', field_name: '沟通日期时间', kind: 'datetime', editable: true, section: '基本', status: 'ok' },
+  ],
+};
+
+function openDetail(record: CommunicationRecord, role = 'member') {
+  signedInAs(role, {
+    [`GET /api/records/${record.id}`]: { body: { record } },
+    'GET /api/feishu/schema': { body: schema },
+  });
+  return renderRouter('./app', { initialUrl: `/detail/${record.id}` });
+}
+
+describe('record detail', () => {
+  it.each([
+    [{ confirmed: true, syncStatus: 'synced' as const }, 'nothing'],
+    [{ confirmed: true, syncStatus: 'failed' as const }, '检查并重试保存'],
+    [{ confirmed: false, syncStatus: 'pending' as const }, '继续人工确认'],
+    [{ confirmed: false, syncStatus: 'pending' as const, originalTranscript: ' ', attachments: [makeAttachment('a1')] }, '继续处理已保存附件'],
+  ])('state %# offers %p', async (state, caption) => {
+    openDetail(makeRecord(state));
+    expect(await screen.findByText('飞书字段版 · 2 个字段')).toBeTruthy();
+    const buttons = ['检查并重试保存', '继续人工确认', '继续处理已保存附件'];
+    for (const name of buttons) {
+      expect([name, !!screen.queryByRole('button', { name })]).toEqual([name, name === caption]);
+    }
+  });
+
+  it('goes back to the history tab wherever it was opened from', async () => {
+    const router = openDetail(makeRecord());
+    fireEvent.press(await screen.findByRole('button', { name: '返回历史记录' }));
+    await waitFor(() => expect(router.getPathname()).toBe('/history'));
+  });
+
+  it('lists attachment names in the attachments field and stored date-times unchanged; no access link for members', async () => {
+    openDetail(
+      makeRecord({
+        subject: '',
+        attachments: [makeAttachment('a1'), makeAttachment('a2')],
+        feishuValues: { fldwUsYIaT: '旧值', fldXz6VJTL: '2026-03-03T16:00:59.000Z' },
+      }),
+    );
+    expect(await screen.findByRole('heading', { name: '未命名沟通' })).toBeTruthy();
+    expect(screen.getByText('a1.m4a；a2.m4a')).toBeTruthy();
+    expect(screen.getByText('2026-03-03T16:00:59.000Z')).toBeTruthy();
+    expect(screen.queryByText('管理参与人和查看授权 →')).toBeNull();
+  });
+
+  it('shows the analysis on request with the unknown risk and open action items spelled out', async () => {
+    openDetail(
+      makeRecord({
+        riskLevel: 'unknown',
+        actionItems: [{ text: '提交吊装方案', owner: null, deadline: '', commitmentKind: '计划', closed: false }],
+      }),
+    );
+    fireEvent.press(await screen.findByText('查看 AI 分析细节 ↓'));
+    expect(screen.getByText('风险等级：未判断')).toBeTruthy();
+    expect(screen.getByText('性质：计划 · 责任人：未明确 · 时间：未明确 · 未闭环')).toBeTruthy();
+    expect(screen.getAllByText('未明确').length).toBeGreaterThan(0);
+  });
+});
+
+describe('record access', () => {
+  it('refuses members and loads nothing', async () => {
+    const { sent } = signedInAs('member', {});
+    renderRouter('./app', { initialUrl: '/access/rec-1' });
+    expect(await screen.findByText('只有项目负责人可以管理授权。')).toBeTruthy();
+    expect(sent.some((r) => r.path.startsWith('/api/records'))).toBe(false);
+  });
+
+  it('sends one id per distinct name, reloads the log and shows it newest first by name', async () => {
+    const record = makeRecord({ participantUserIds: ['mock:王工'], authorizedUserIds: [] });
+    let entries = [{ at: '2026-03-01T02:00:00Z', actorUserId: 'mock:李明', participantUserIds: ['mock:王工'], authorizedUserIds: [] }];
+    const { sent } = signedInAs('manager', {
+      'GET /api/records/rec-1': { body: { record } },
+      'GET /api/records/rec-1/access-log': () => ({ body: { entries } }),
+      'POST /api/records/rec-1/access': (request) => {
+        const body = request.body as { participantUserIds: string[]; authorizedUserIds: string[] };
+        entries = [...entries, { at: '2026-03-02T02:00:00Z', actorUserId: 'mock:张经理', ...body }];
+        return { body: { record: { ...record, ...body } } };
+      },
+    });
+    renderRouter('./app', { initialUrl: '/access/rec-1' });
+    const participants = await screen.findByLabelText('参与同事');
+    await waitFor(() => expect(participants.props.value).toBe('王工'));
+    expect(screen.getByText('参与：王工；额外授权：无')).toBeTruthy();
+
+    fireEvent.changeText(participants, '王工、赵工，王工\n钱工');
+    fireEvent.changeText(screen.getByLabelText('额外授权查看的同事'), '');
+    fireEvent.press(screen.getByRole('button', { name: '保存权限' }));
+    expect(await screen.findByText('授权已更新，撤销后对方将无法重新查看记录和附件。')).toBeTruthy();
+    expect(sent.find((r) => r.method === 'POST')?.body).toEqual({
+      participantUserIds: ['mock:王工', 'mock:赵工', 'mock:钱工'],
+      authorizedUserIds: [],
+    });
+    const summaries = screen.getAllByText(/^参与：/).map((line) => line.props.children);
+    expect(summaries).toEqual(['参与：王工、赵工、钱工；额外授权：无', '参与：王工；额外授权：无']);
+    expect(screen.getByText(/· 张经理$/)).toBeTruthy();
+  });
+});
