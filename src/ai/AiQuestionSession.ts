@@ -95,8 +95,8 @@ export function entryStatusLine(entry: AnswerEntry): string {
 }
 
 /**
- * Questions, answers and the voice recorder of the AI screen. Replies that arrive after
- * the screen went out of view (provider lists) or was closed (everything) change nothing.
+ * Questions, answers and the voice recorder of the AI screen. A provider list that arrives
+ * after a later load or after the screen went out of view changes nothing.
  */
 export class AiQuestionSession {
   private state = initialState;
@@ -104,7 +104,6 @@ export class AiQuestionSession {
   private latestLoad = 0;
   private nextEntryId = 0;
   private voiceBusy = false;
-  private closed = false;
 
   constructor(private readonly ports: AiQuestionPorts) {}
 
@@ -118,7 +117,6 @@ export class AiQuestionSession {
   }
 
   private update(change: Partial<AiQuestionState> | ((state: AiQuestionState) => Partial<AiQuestionState>)) {
-    if (this.closed) return;
     const patch = typeof change === 'function' ? change(this.state) : change;
     this.state = { ...this.state, ...patch };
     for (const listener of this.listeners) listener(this.state);
@@ -162,17 +160,10 @@ export class AiQuestionSession {
     }
   }
 
-  /** The screen went out of view: pending list loads are dropped and the microphone is let go. */
+  /** The screen went out of view or closed: pending list loads are dropped and the microphone is let go. */
   leave() {
     this.latestLoad += 1;
     if (this.state.voice === 'recording') this.ports.recorder.stop().catch(ignore);
-  }
-
-  /** The screen is gone: nothing is shown any more. */
-  close() {
-    this.leave();
-    this.closed = true;
-    this.listeners.clear();
   }
 
   canAsk(): boolean {

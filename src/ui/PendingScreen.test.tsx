@@ -20,7 +20,6 @@ function signedIn() {
 describe('screens still to come', () => {
   it.each([
     ['/', 'Qorvath老体育场'],
-    ['/ai', 'AI 沟通参谋'],
     ['/record', '录音采集'],
     ['/personnel', '人员与权限'],
     ['/personnel/new', '添加成员'],
