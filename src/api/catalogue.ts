@@ -3,7 +3,7 @@ import { askStream } from './sse';
 import { appendFilePart } from '../platform/uploadPart';
 import type { AccessLogEntry } from '../model/access';
 import type { AuditEntry } from '../model/audit';
-import type { DeletionRequest } from '../model/deletion';
+import type { DeletionPreview, DeletionReceiptReply, DeletionRequest } from '../model/deletion';
 import type { FeishuSchema } from '../model/feishu';
 import type { Identity, MeReply, SessionGrant } from '../model/identity';
 import type { Person } from '../model/people';
@@ -29,25 +29,23 @@ export function formQuery(filters: Record<string, string>): string {
     .join('&');
 }
 
-type Reply = Record<string, unknown>;
-
 /** The endpoint catalogue: the only road from the app to the project server. */
 export const api = {
-  deletionRequest: () => apiRequest<{ request: Reply | null }>('/api/account-deletion-requests/current'),
-  deletionPreview: () => apiRequest<{ preview: Reply }>('/api/account-deletion-requests/preview'),
+  deletionRequest: () => apiRequest<{ request: DeletionRequest | null }>('/api/account-deletion-requests/current'),
+  deletionPreview: () => apiRequest<{ preview: DeletionPreview }>('/api/account-deletion-requests/preview'),
   adminDeletionPreview: (requestId: string) =>
-    apiRequest<{ preview: Reply }>(`/api/admin/account-deletion-requests/${p(requestId)}/preview`),
+    apiRequest<{ preview: DeletionPreview }>(`/api/admin/account-deletion-requests/${p(requestId)}/preview`),
   submitDeletionRequest: (receiptToken?: string) =>
-    apiRequest<{ request: Reply }>(
+    apiRequest<{ request: DeletionRequest }>(
       '/api/account-deletion-requests',
       json('POST', receiptToken ? { confirmation: '申请注销当前账号', receiptToken } : { confirmation: '申请注销当前账号' }),
     ),
   deletionReceipt: (receiptToken: string) =>
-    apiRequest<{ receipt: Reply }>('/api/account-deletion-receipts', json('POST', { receiptToken })),
+    apiRequest<DeletionReceiptReply>('/api/account-deletion-receipts', json('POST', { receiptToken })),
   bindDeletionReceipt: (requestId: string, receiptToken: string) =>
     apiRequest(`/api/account-deletion-requests/${p(requestId)}/receipt`, json('POST', { receiptToken })),
   withdrawDeletionRequest: (requestId: string, version: number) =>
-    apiRequest<{ request: Reply }>(`/api/account-deletion-requests/${p(requestId)}/withdraw`, json('POST', { version })),
+    apiRequest<{ request: DeletionRequest }>(`/api/account-deletion-requests/${p(requestId)}/withdraw`, json('POST', { version })),
   deletionRequests: () => apiRequest<{ requests: DeletionRequest[] }>('/api/admin/account-deletion-requests'),
   startDeletionRequest: (requestId: string, version: number, estimatedCompletionAt: string) =>
     apiRequest(
