@@ -1,11 +1,40 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import Constants from 'expo-constants';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { adminStyles } from '../../src/admin/adminStyles';
+import { ErrorLine } from '../../src/admin/ErrorLine';
+import { failureMessage } from '../../src/admin/failureMessage';
+import { LinkRow } from '../../src/admin/LinkRow';
+import { mineRows, showsAdministration } from '../../src/admin/mineRows';
+import { api } from '../../src/api/catalogue';
 import { useAuth } from '../../src/auth/AuthProvider';
+import type { ServerStatus } from '../../src/model/serverStatus';
+import { isMainlandStorage } from '../../src/model/storageState';
 import { palette } from '../../src/ui/palette';
-import { PendingScreen } from '../../src/ui/PendingScreen';
+import { Screen } from '../../src/ui/Screen';
+import { useMounted } from '../../src/ui/useMounted';
 
 export default function MineScreen() {
-  const { logout } = useAuth();
+  const { name, role, identity, logout } = useAuth();
+  const mounted = useMounted();
+  const [status, setStatus] = useState<ServerStatus | null>(null);
+  const [error, setError] = useState('');
+
+  // Every answer counts in the order it arrives, also after the tab lost focus.
+  useFocusEffect(
+    useCallback(() => {
+      api.status().then(
+        (reply) => {
+          if (!mounted.current) return;
+          setStatus(reply);
+          setError('');
+        },
+        (failure) => mounted.current && setError(failureMessage(failure, '连接失败')),
+      );
+    }, [mounted]),
+  );
 
   // The tab layout sends a signed-out user to the login route; nothing to navigate here.
   const signOut = () => {
@@ -14,22 +43,65 @@ export default function MineScreen() {
     });
   };
 
+  const mainland = isMainlandStorage(status);
+  const rows = mineRows({ name, role, identity, status, appVersion: Constants.expoConfig?.version });
+
   return (
-    <PendingScreen title="我的">
+    <Screen title="我的" subtitle="项目与服务连接状态">
+      <View style={adminStyles.card}>
+        {rows.map(([label, value]) => (
+          <View key={label} style={styles.row}>
+            <Text style={styles.rowLabel} selectable>
+              {label}
+            </Text>
+            <Text style={styles.rowValue} selectable>
+              {value}
+            </Text>
+          </View>
+        ))}
+      </View>
+      <ErrorLine text={error || status?.feishuError || ''} />
+      {status?.feishuMode === 'mock' && <Text style={adminStyles.amber}>当前为模拟数据模式，尚未写入真实飞书。</Text>}
+      {mainland && (
+        <Text style={adminStyles.primaryText}>
+          记录与附件保存到阿里云中国内地；草稿仍需人工确认。历史飞书副本的清理状态需另行核实。
+        </Text>
+      )}
+      {status?.authMode === 'mock' && (
+        <Text style={adminStyles.amber}>当前为测试身份。姓名和访问码不能作为真实项目多人权限的依据。</Text>
+      )}
+      {showsAdministration(identity) && (
+        <View style={styles.group}>
+          <LinkRow label="注销申请管理 →" href="/system/deletion-requests" />
+          <LinkRow label="人员与权限 →" href="/personnel" />
+          <LinkRow label="操作日志 →" href="/system/audit" />
+          {identity?.systemRole === 'owner' && <LinkRow label="系统所有权移交 →" href="/system/owner" />}
+        </View>
+      )}
+      <View style={styles.group}>
+        <LinkRow label="隐私政策 →" href="/privacy" />
+        <LinkRow label="技术支持与个人信息请求 →" href="/support" />
+        <LinkRow label="注销账号与申请进度 →" href="/account-deletion" danger />
+        <LinkRow label={mainland ? '查看项目字段对照 →' : '查看飞书与手机字段对照 →'} href="/field-map" />
+      </View>
       <Pressable
         onPress={signOut}
-        accessibilityRole="button"
+        role="button"
         accessibilityLabel="退出登录"
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
       >
-        <Text style={styles.label}>退出登录</Text>
+        <Text style={styles.logoutText}>退出登录</Text>
       </Pressable>
-    </PendingScreen>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  button: {
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, paddingVertical: 4 },
+  rowLabel: { fontSize: 14, lineHeight: 22, color: palette.muted },
+  rowValue: { flexShrink: 1, fontSize: 14, lineHeight: 22, fontWeight: '700', color: palette.text, textAlign: 'right' },
+  group: { gap: 10 },
+  logout: {
     minHeight: 52,
     borderRadius: 16,
     borderWidth: 1,
@@ -40,5 +112,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   pressed: { opacity: 0.76 },
-  label: { fontSize: 16, lineHeight: 24, fontWeight: '600', color: palette.red },
+  logoutText: { fontSize: 16, lineHeight: 24, fontWeight: '600', color: palette.red },
 });

@@ -1,5 +1,115 @@
-import { PendingScreen } from '../../src/ui/PendingScreen';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export default function PersonnelScreen() {
-  return <PendingScreen title="人员与权限" />;
+import { adminStyles } from '../../src/admin/adminStyles';
+import { ErrorLine } from '../../src/admin/ErrorLine';
+import { failureMessage } from '../../src/admin/failureMessage';
+import { LinkRow } from '../../src/admin/LinkRow';
+import { activeCount, filterPeople, statusFilters, type StatusFilter } from '../../src/admin/personnelFilter';
+import { RoleGate } from '../../src/admin/RoleGate';
+import { api } from '../../src/api/catalogue';
+import type { Person } from '../../src/model/people';
+import { projectConfig } from '../../src/model/projectConfig';
+import { Chip } from '../../src/ui/Chip';
+import { palette } from '../../src/ui/palette';
+import { Screen } from '../../src/ui/Screen';
+import { useMounted } from '../../src/ui/useMounted';
+
+export default function PersonnelRoute() {
+  return (
+    <RoleGate title="人员与权限">
+      <PersonnelScreen />
+    </RoleGate>
+  );
 }
+
+const statusLooks: Record<string, { label: string; color: string }> = {
+  active: { label: '在岗', color: palette.primary },
+  suspended: { label: '暂停', color: palette.amber },
+};
+const leftLook = { label: '离岗', color: palette.muted };
+
+function PersonnelScreen() {
+  const mounted = useMounted();
+  const [people, setPeople] = useState<Person[]>([]);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<StatusFilter>('all');
+  const [error, setError] = useState('');
+
+  useFocusEffect(
+    useCallback(() => {
+      api.personnel().then(
+        (reply) => {
+          if (!mounted.current) return;
+          setPeople(reply.people);
+          setError('');
+        },
+        (failure) => mounted.current && setError(failureMessage(failure, '人员加载失败')),
+      );
+    }, [mounted]),
+  );
+
+  const shown = filterPeople(people, filter, query);
+
+  return (
+    <Screen title="人员与权限" subtitle={`${projectConfig.name} · 在岗 ${activeCount(people)} 人`}>
+      <LinkRow label="＋ 添加成员" href="/personnel/new" />
+      <TextInput
+        style={styles.search}
+        accessibilityLabel="搜索人员"
+        placeholder="搜索姓名、部门或岗位"
+        placeholderTextColor={palette.muted}
+        value={query}
+        onChangeText={setQuery}
+        autoCapitalize="none"
+      />
+      <View style={styles.filters}>
+        {statusFilters.map((option) => (
+          <Chip key={option.value} label={option.label} selected={filter === option.value} onPress={() => setFilter(option.value)} />
+        ))}
+      </View>
+      <ErrorLine text={error} />
+      {shown.map((person) => (
+        <PersonCard key={person.id} person={person} />
+      ))}
+      {shown.length === 0 && !error && <Text style={adminStyles.muted}>暂无符合条件的人员</Text>}
+      <LinkRow label="人员换任 →" href="/personnel/handover" />
+    </Screen>
+  );
+}
+
+function PersonCard({ person }: { person: Person }) {
+  const look = statusLooks[person.status] ?? leftLook;
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={person.name}
+      onPress={() => router.push({ pathname: '/personnel/[id]', params: { id: person.id } })}
+      style={adminStyles.card}
+    >
+      <View style={styles.cardHead}>
+        <Text style={adminStyles.bold}>{person.name}</Text>
+        <Text style={[styles.state, { color: look.color }]}>{`● ${look.label}`}</Text>
+      </View>
+      <Text style={adminStyles.muted}>{`${person.department || '未设置部门'} · ${person.jobTitle || '未设置岗位'}`}</Text>
+      <Text style={adminStyles.primaryText}>{person.roleName}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  search: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    fontSize: 16,
+    color: palette.text,
+    backgroundColor: palette.surface,
+  },
+  filters: { flexDirection: 'row', gap: 8 },
+  cardHead: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  state: { fontSize: 14, fontWeight: '600' },
+});

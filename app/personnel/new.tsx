@@ -1,5 +1,81 @@
-import { PendingScreen } from '../../src/ui/PendingScreen';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { View } from 'react-native';
 
-export default function NewPersonScreen() {
-  return <PendingScreen title="添加成员" />;
+import { ActionButton } from '../../src/admin/ActionButton';
+import { adminStyles } from '../../src/admin/adminStyles';
+import { Choice } from '../../src/admin/Choice';
+import { ErrorLine } from '../../src/admin/ErrorLine';
+import { failureMessage } from '../../src/admin/failureMessage';
+import { FormField } from '../../src/admin/FormField';
+import { canSaveNewPerson, newPersonBody } from '../../src/admin/newPerson';
+import { RoleGate } from '../../src/admin/RoleGate';
+import { projectRoleOptions } from '../../src/admin/roles';
+import { api } from '../../src/api/catalogue';
+import { useAuth } from '../../src/auth/AuthProvider';
+import { effectiveRole, type ProjectRole } from '../../src/model/identity';
+import { projectConfig } from '../../src/model/projectConfig';
+import { Screen } from '../../src/ui/Screen';
+import { useMounted } from '../../src/ui/useMounted';
+
+export default function NewPersonRoute() {
+  return (
+    <RoleGate title="添加成员">
+      <NewPersonScreen />
+    </RoleGate>
+  );
+}
+
+function NewPersonScreen() {
+  const { identity } = useAuth();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [department, setDepartment] = useState('');
+  const [jobTitle, setJobTitle] = useState('');
+  const [role, setRole] = useState<ProjectRole>('member');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  async function save() {
+    setBusy(true);
+    setError('');
+    try {
+      await api.addPerson(newPersonBody({ name, phone, password, department, jobTitle, role }));
+      if (!mounted.current) return;
+      setPassword('');
+      router.replace('/personnel');
+    } catch (failure) {
+      // Every field, the password included, stays for correction.
+      if (mounted.current) setError(failureMessage(failure, '保存失败'));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  return (
+    <Screen title="添加成员" subtitle={`${projectConfig.name} · 保存后手机号进入登录白名单`}>
+      <View style={adminStyles.form}>
+        <FormField label="姓名" value={name} onChangeText={setName} />
+        <FormField label="手机号" value={phone} onChangeText={setPhone} keyboardType="phone-pad" placeholder="11 位中国大陆手机号" />
+        <FormField
+          label="成员初始密码"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          placeholder="至少 12 位，单独告知本人"
+        />
+        <FormField label="部门" value={department} onChangeText={setDepartment} />
+        <FormField label="岗位" value={jobTitle} onChangeText={setJobTitle} />
+        <Choice label="项目角色" value={role} options={projectRoleOptions(effectiveRole(identity))} onChange={setRole} />
+        <ErrorLine text={error} />
+        <ActionButton
+          title={busy ? '保存中…' : '保存成员'}
+          disabled={busy || !canSaveNewPerson({ name, phone, password })}
+          onPress={save}
+        />
+      </View>
+    </Screen>
+  );
 }

@@ -21,13 +21,6 @@ describe('screens still to come', () => {
   it.each([
     ['/', 'Qorvath老体育场'],
     ['/record', '录音采集'],
-    ['/personnel', '人员与权限'],
-    ['/personnel/new', '添加成员'],
-    ['/personnel/handover', '人员换任'],
-    ['/personnel/p1', '人员详情'],
-    ['/system/owner', '系统所有权移交'],
-    ['/system/audit', '操作日志'],
-    ['/system/deletion-requests', '注销申请管理'],
     ['/account-deletion', '注销账号'],
     ['/deletion-receipt', '注销回执'],
     ['/privacy', '隐私政策'],
