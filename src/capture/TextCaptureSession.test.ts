@@ -1,4 +1,4 @@
-import type { Attachment, ExtractedCommunication } from '../model/records';
+import type { Attachment, DraftRequest, ExtractedCommunication } from '../model/records';
 import { emptyExtraction } from '../model/records';
 import { textCaptureMessages as messages, TextCaptureSession, type TextCapturePorts } from './TextCaptureSession';
 
@@ -30,7 +30,9 @@ function attachment(id: string): Attachment {
 
 const extraction: ExtractedCommunication = { ...emptyExtraction, summary: '要点' };
 
-function fakePorts(overrides: Partial<TextCapturePorts> = {}) {
+type PortOverrides = Partial<Record<keyof TextCapturePorts, jest.Mock>>;
+
+function fakePorts(overrides: PortOverrides = {}) {
   return {
     requestPermission: jest.fn(async () => true),
     beginRecording: jest.fn(async () => undefined),
@@ -40,12 +42,12 @@ function fakePorts(overrides: Partial<TextCapturePorts> = {}) {
     stageAudio: jest.fn(async () => ({ id: 'r1', attachments: [attachment('a1')] })),
     transcribe: jest.fn(async () => '  甲方要求周五前回复  '),
     extract: jest.fn(async () => extraction),
-    saveDraft: jest.fn(async () => ({ id: 'r1' })),
+    saveDraft: jest.fn<Promise<{ id: string }>, [DraftRequest]>(async () => ({ id: 'r1' })),
     ...overrides,
   };
 }
 
-function session(overrides: Partial<TextCapturePorts> = {}) {
+function session(overrides: PortOverrides = {}) {
   const ports = fakePorts(overrides);
   const capture = new TextCaptureSession(ports);
   const phases: string[] = [];

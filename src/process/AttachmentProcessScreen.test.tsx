@@ -8,7 +8,6 @@ import type { DialogRequest } from '../platform/dialogTypes';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
 jest.mock('expo-audio', () => jest.requireActual('./fakeExpoAudio').fakeExpoAudio);
-jest.mock('../ui/AudioPlayback', () => ({ AudioPlayback: () => null }), { virtual: true });
 jest.mock('../platform/dialog', () => ({ showDialog: jest.fn(), DialogHost: () => null }));
 
 const { showDialog } = jest.requireMock('../platform/dialog') as { showDialog: jest.Mock };
