@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../src/api/catalogue';
@@ -17,21 +17,20 @@ export default function FieldMapScreen() {
   const [mainland, setMainland] = useState(false);
   const [message, setMessage] = useState('正在读取字段…');
 
-  const load = useCallback(async () => {
-    try {
-      const [schemaReply, status] = await Promise.all([api.feishuSchema(), api.status()]);
-      if (!mounted.current) return;
-      setSchema(schemaReply);
-      setMainland(isMainlandStorage(status));
-      setMessage('');
-    } catch (failure) {
-      if (mounted.current) setMessage((failure instanceof Error && failure.message) || '读取失败');
-    }
-  }, [mounted]);
+  // Every press of the refresh button loads again; the message stays as it is until the answer.
+  const [loads, setLoads] = useState(0);
 
   useEffect(() => {
-    load();
-  }, [load]);
+    Promise.all([api.feishuSchema(), api.status()]).then(
+      ([schemaReply, status]) => {
+        if (!mounted.current) return;
+        setSchema(schemaReply);
+        setMainland(isMainlandStorage(status));
+        setMessage('');
+      },
+      (failure) => mounted.current && setMessage((failure instanceof Error && failure.message) || '读取失败'),
+    );
+  }, [loads, mounted]);
 
   const date = snapshotDate(schema);
   const headline = mainland
@@ -54,7 +53,7 @@ export default function FieldMapScreen() {
         <Text style={[styles.noticeText, styles.bold]}>{headline}</Text>
         <Text style={styles.noticeText}>{explanation}</Text>
       </View>
-      <Pressable role="button" accessibilityLabel={refresh} onPress={load} style={styles.link}>
+      <Pressable role="button" accessibilityLabel={refresh} onPress={() => setLoads((count) => count + 1)} style={styles.link}>
         <Text style={styles.linkText}>{refresh}</Text>
       </Pressable>
       {!!message && <Text style={styles.error}>{message}</Text>}

@@ -1,5 +1,6 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import type { AccessLogEntry } from '../model/access';
 import type { CommunicationRecord } from '../model/records';
 import { makeAttachment, makeRecord } from '../testing/recordFixture';
 import { signedInAs } from './signedIn';
@@ -82,7 +83,7 @@ describe('record access', () => {
 
   it('sends one id per distinct name, reloads the log and shows it newest first by name', async () => {
     const record = makeRecord({ participantUserIds: ['mock:王工'], authorizedUserIds: [] });
-    let entries = [{ at: '2026-03-01T02:00:00Z', actorUserId: 'mock:李明', participantUserIds: ['mock:王工'], authorizedUserIds: [] }];
+    let entries: AccessLogEntry[] = [{ at: '2026-03-01T02:00:00Z', actorUserId: 'mock:李明', participantUserIds: ['mock:王工'], authorizedUserIds: [] }];
     const { sent } = signedInAs('manager', {
       'GET /api/records/rec-1': { body: { record } },
       'GET /api/records/rec-1/access-log': () => ({ body: { entries } }),

@@ -1,4 +1,5 @@
-import { fireEvent, render, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
 
 import type { FeishuField } from '../model/feishu';
 import { AlignedInput } from '../ui/AlignedInput';
