@@ -1,6 +1,7 @@
 import type { ProjectRole } from './identity';
 
-export type AccountStatus = 'active' | 'suspended' | 'left';
+export const accountStatuses = ['active', 'suspended', 'left'] as const;
+export type AccountStatus = (typeof accountStatuses)[number];
 
 /** One entry of the member list. `phone` is empty for accounts without one (test identities). */
 export interface Person {
@@ -36,7 +37,8 @@ export interface PersonChanges {
 }
 
 /** What the old holder becomes after a handover. */
-export type HandoverOldStatus = 'member' | 'left' | 'suspended';
+export const handoverOldStatuses = ['member', 'left', 'suspended'] as const;
+export type HandoverOldStatus = (typeof handoverOldStatuses)[number];
 
 /** Body of `handover`; `effectiveOn` is a calendar date "YYYY-MM-DD". */
 export interface Handover {
@@ -47,7 +49,8 @@ export interface Handover {
 }
 
 /** The role the former owner keeps after an owner transfer. */
-export type FormerOwnerRole = 'super_admin' | 'project_admin' | 'member' | 'suspended';
+export const formerOwnerRoles = ['super_admin', 'project_admin', 'member', 'suspended'] as const;
+export type FormerOwnerRole = (typeof formerOwnerRoles)[number];
 
 /** Typed by the owner to confirm a transfer; checked by the server as well. */
 export const ownerTransferPhrase = '确认移交';

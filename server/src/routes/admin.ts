@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { ownerTransferPhrase } from '../../../src/model/people';
+import { formerOwnerRoles, ownerTransferPhrase } from '../../../src/model/people';
 import type { AppDeps } from '../appDeps';
 import { administratorRoles, auditActor, requireRole } from '../auth/roles';
 import { isoAt } from '../clock';
@@ -16,7 +16,7 @@ const superAdminBody = z.object({ userId: userIdField, enabled: z.boolean() });
 
 const ownerTransferBody = z.object({
   newOwnerId: userIdField,
-  oldRole: z.enum(['super_admin', 'project_admin', 'member', 'suspended']),
+  oldRole: z.enum(formerOwnerRoles),
   confirmation: z.string(),
 });
 

@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { chinaDay } from '../../../src/model/dates';
-import type { Person } from '../../../src/model/people';
+import {
+  accountStatuses,
+  handoverOldStatuses,
+  type Handover,
+  type NewPerson,
+  type Person,
+  type PersonChanges,
+} from '../../../src/model/people';
 import type { AppDeps } from '../appDeps';
 import { thisProject } from '../auth/authUser';
 import { newPasswordSchema, phoneSchema } from '../auth/credentials';
@@ -25,7 +32,7 @@ const newPersonBody = z.object({
   department: detailField,
   jobTitle: detailField,
   role: roleField,
-});
+}) satisfies z.ZodType<NewPerson>;
 
 const personChangesBody = z.object({
   name: nameField,
@@ -34,8 +41,8 @@ const personChangesBody = z.object({
   department: detailField,
   jobTitle: detailField,
   role: roleField,
-  status: z.enum(['active', 'suspended', 'left']),
-});
+  status: z.enum(accountStatuses),
+}) satisfies z.ZodType<unknown, PersonChanges>;
 
 /** A calendar date that exists: "2026-02-30" is refused, not rolled over. */
 const calendarDate = z
@@ -50,8 +57,8 @@ const handoverBody = z.object({
   oldUserId: userIdField,
   newUserId: userIdField,
   effectiveOn: calendarDate,
-  oldStatus: z.enum(['member', 'left', 'suspended']),
-});
+  oldStatus: z.enum(handoverOldStatuses),
+}) satisfies z.ZodType<Handover>;
 
 const personParams = z.object({ id: userIdField });
 
