@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { openSqlite } from '../src/storage/database';
 import { databaseFileName } from '../src/storage/storage';
-import type { AccountStatus } from '../src/storage/users';
+import type { AccountStatus } from '../../src/model/people';
 
 const repoRoot = path.resolve(__dirname, '../..');
 

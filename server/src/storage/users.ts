@@ -1,8 +1,7 @@
 import type { ProjectRole, SystemRole } from '../../../src/model/identity';
+import type { AccountStatus } from '../../../src/model/people';
 import { isoAt, type Clock } from '../clock';
 import type { SqlDatabase } from './database';
-
-export type AccountStatus = 'active' | 'suspended' | 'left';
 
 export interface UserRow {
   id: string;
