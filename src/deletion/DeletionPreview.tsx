@@ -1,12 +1,12 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { ErrorLine } from '../admin/ErrorLine';
 import { api } from '../api/catalogue';
 import type { DeletionPreview as Preview } from '../model/deletion';
 import { ActionButton } from '../ui/ActionButton';
-import { palette } from '../ui/palette';
+import { deletionStyles as styles } from './deletionStyles';
 import { deletionPreviewLimit } from './vocabulary';
 
 const PREVIEW_FAILED = '暂时无法查询资料范围，请稍后重试。仍可正常提交注销申请。';
@@ -80,11 +80,3 @@ export function DeletionPreview({ requestId }: { requestId?: string }) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  card: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: 16, padding: 16, gap: 10 },
-  heading: { fontSize: 17, fontWeight: '700', color: palette.text },
-  text: { fontSize: 15, lineHeight: 23, color: palette.text },
-  muted: { fontSize: 14, lineHeight: 21, color: palette.muted },
-  amber: { fontSize: 14, lineHeight: 21, color: palette.amber },
-});

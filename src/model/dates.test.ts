@@ -1,4 +1,4 @@
-import { chinaDay, formatChinaDateTime, formatLocalDate } from './dates';
+import { chinaDay, formatChinaDateTime, formatClock, formatLocalDate } from './dates';
 
 it.each([
   ['2026-03-01T16:30:00Z', '2026-03-02'],
@@ -13,4 +13,15 @@ it('writes China time whatever the zone of the phone', () => {
 
 it.each([formatChinaDateTime, formatLocalDate])('%p shows a text that is no date as it came', (format) => {
   expect(format('明天上午')).toBe('明天上午');
+});
+
+it.each([
+  [0, '00:00'],
+  [59.99, '00:59'],
+  [62 * 60 + 5, '62:05'],
+  [-3, '00:00'],
+  [Number.NaN, '00:00'],
+  [Number.POSITIVE_INFINITY, '00:00'],
+])('a length of %p seconds reads %s', (seconds, clock) => {
+  expect(formatClock(seconds)).toBe(clock);
 });

@@ -61,3 +61,10 @@ export function formatLocalDateTime(iso: string): string {
   const date = parse(iso);
   return date ? date.toLocaleString('zh-CN') : iso;
 }
+
+/** A length of time as "{minutes}:{seconds}", two digits at least; minutes run past 60; unreadable or negative as 0. */
+export function formatClock(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+}

@@ -36,6 +36,10 @@ const stagedNote: Record<string, string> = {
 };
 const inProgress = ['queued', 'submitting', 'running'];
 
+function byMode(table: Record<string, string>, mode: string, otherwise: string): string {
+  return Object.prototype.hasOwnProperty.call(table, mode) ? table[mode] : otherwise;
+}
+
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : '';
 }
@@ -236,7 +240,7 @@ export function AttachmentProcessScreen() {
         held.stagedRecordId = reply.record.id;
         setMode(reply.mode);
         setStaged(true);
-        setStage(stagedStage[reply.mode] ?? '附件已保存到模拟记录，开始处理内容');
+        setStage(byMode(stagedStage, reply.mode, '附件已保存到模拟记录，开始处理内容'));
       } catch (failure) {
         if (gone()) return;
         setError(`${messageOf(failure) || '上传失败'}。附件草稿保存未完成，请重试保存。`);
@@ -274,7 +278,7 @@ export function AttachmentProcessScreen() {
         {working && <ActivityIndicator color={palette.primary} />}
         {attachment && <Text style={styles.body}>已上传：{attachment.name}</Text>}
         {mode !== null && (
-          <Text style={styles.note}>{stagedNote[mode] ?? '附件已保存到模拟草稿，仍需人工确认。'}</Text>
+          <Text style={styles.note}>{byMode(stagedNote, mode, '附件已保存到模拟草稿，仍需人工确认。')}</Text>
         )}
         {jobRunning && (
           <>

@@ -21,7 +21,6 @@ describe('screens still to come', () => {
   it.each([
     ['/', 'Qorvath老体育场'],
     ['/record', '录音采集'],
-    ['/account-deletion', '注销账号'],
     ['/deletion-receipt', '注销回执'],
     ['/privacy', '隐私政策'],
     ['/support', '技术支持'],
