@@ -1,0 +1,106 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+
+import { failureMessage } from '../admin/failureMessage';
+import { api } from '../api/catalogue';
+import type { DeletionRequest } from '../model/deletion';
+import { useMounted } from '../ui/useMounted';
+import { prepareReceipt, saveReceipt } from './receiptStore';
+
+const UNCONFIRMED = '未能确认结果，请刷新查看';
+
+/**
+ * The signed-in user's deletion request and its actions. Only the latest query or
+ * submit/withdraw action may change the held request, the loading flag or the error.
+ */
+export function useAccountDeletion(userId: string | null) {
+  const mounted = useMounted();
+  const generation = useRef(0);
+  const [request, setRequest] = useState<DeletionRequest | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [confirmed, setConfirmed] = useState(false);
+  const [error, setError] = useState('');
+
+  const isLatest = useCallback((mine: number) => mounted.current && mine === generation.current, [mounted]);
+
+  const load = useCallback(async () => {
+    if (!userId) return;
+    const mine = ++generation.current;
+    setLoading(true);
+    setError('');
+    try {
+      const reply = await api.deletionRequest();
+      if (isLatest(mine)) setRequest(reply.request ?? null);
+    } catch (failure) {
+      if (isLatest(mine)) setError(failureMessage(failure, '申请加载失败'));
+    } finally {
+      if (isLatest(mine)) setLoading(false);
+    }
+  }, [userId, isLatest]);
+
+  useFocusEffect(
+    useCallback(() => {
+      setRequest(null);
+      setConfirmed(false);
+      load();
+      return () => {
+        generation.current += 1;
+      };
+    }, [load]),
+  );
+
+  async function act(change: () => Promise<DeletionRequest>) {
+    const mine = ++generation.current;
+    setBusy(true);
+    setError('');
+    try {
+      const changed = await change();
+      if (isLatest(mine)) {
+        setRequest(changed);
+        setConfirmed(false);
+      }
+    } catch (failure) {
+      if (isLatest(mine)) setError(failureMessage(failure, UNCONFIRMED));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  const submit = () => {
+    if (busy || loading || !confirmed || !userId) return;
+    return act(async () => {
+      const receipt = await prepareReceipt(userId);
+      const { request: created } = await api.submitDeletionRequest(receipt.token);
+      await saveReceipt({ ...receipt, requestId: created.id });
+      return created;
+    });
+  };
+
+  const withdraw = () => {
+    if (busy || loading || !userId || !request) return;
+    const { id, version } = request;
+    return act(async () => (await api.withdrawDeletionRequest(id, version)).request);
+  };
+
+  // Takes no generation: its error stays even after a newer query.
+  const keepReceipt = async () => {
+    if (!userId || !request || busy) return;
+    const requestId = request.id;
+    setBusy(true);
+    setError('');
+    try {
+      const receipt = await prepareReceipt(userId, requestId);
+      await api.bindDeletionReceipt(requestId, receipt.token);
+      await saveReceipt({ ...receipt, requestId });
+    } catch (failure) {
+      if (mounted.current) setError(failureMessage(failure, '回执保存失败，请重试'));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const toggleConfirmed = () => setConfirmed((ticked) => !ticked);
+
+  return { request, loading, busy, confirmed, error, load, submit, withdraw, keepReceipt, toggleConfirmed };
+}
