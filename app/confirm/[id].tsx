@@ -13,6 +13,7 @@ import { numberedRecordings } from '../../src/review/audioPlayers';
 import { buildConfirmPayload } from '../../src/review/confirmPayload';
 import { confirmMode, confirmTexts, snapshotDate } from '../../src/review/confirmMode';
 import { AlignedInput } from '../../src/ui/AlignedInput';
+import { AudioPlayback } from '../../src/ui/AudioPlayback';
 import { EditField } from '../../src/ui/EditField';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
@@ -229,11 +230,6 @@ export default function ConfirmScreen() {
       <Text style={styles.small}>{texts.footnote}</Text>
     </Screen>
   );
-}
-
-// Stands in for the shared player until it lands: names the recording and opens its address.
-function AudioPlayback({ uri, label }: { uri: string; label: string }) {
-  return <LinkButton label={`▶ ${label}`} onPress={() => Linking.openURL(uri)} />;
 }
 
 function LinkButton({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {

@@ -11,6 +11,7 @@ import { isMainlandStorage, recordStorageLabel } from '../../src/model/storageSt
 import { numberedRecordings } from '../../src/review/audioPlayers';
 import { snapshotDate } from '../../src/review/confirmMode';
 import { readOnlyNote } from '../../src/ui/AlignedInput';
+import { AudioPlayback } from '../../src/ui/AudioPlayback';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
 import { SectionTitle } from '../../src/ui/SectionTitle';
@@ -243,14 +244,6 @@ function AnalysisCards({ record }: { record: CommunicationRecord }) {
   );
 }
 
-// Stands in for the shared player until it lands: names the recording and opens its address.
-function AudioPlayback({ uri, label }: { uri: string; label: string }) {
-  return (
-    <Pressable role="button" onPress={() => Linking.openURL(uri)} style={styles.link}>
-      <Text style={styles.linkText}>{`▶ ${label}`}</Text>
-    </Pressable>
-  );
-}
 
 const styles = StyleSheet.create({
   back: { minWidth: 48, minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },

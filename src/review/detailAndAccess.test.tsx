@@ -6,6 +6,7 @@ import { makeAttachment, makeRecord } from '../testing/recordFixture';
 import { signedInAs } from './signedIn';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
+jest.mock('expo-audio', () => jest.requireActual('../process/fakeExpoAudio').fakeExpoAudio);
 
 const schema = {
   source: 'snapshot',
@@ -37,6 +38,13 @@ describe('record detail', () => {
     for (const name of buttons) {
       expect([name, !!screen.queryByRole('button', { name })]).toEqual([name, name === caption]);
     }
+  });
+
+  it('leads on to processing with the staged record', async () => {
+    const router = openDetail(makeRecord({ confirmed: false, originalTranscript: '', attachments: [makeAttachment('a1')] }));
+    fireEvent.press(await screen.findByRole('button', { name: '继续处理已保存附件' }));
+    await waitFor(() => expect(router.getPathname()).toBe('/process'));
+    expect(router.getSearchParams()).toEqual({ stagedRecordId: 'rec-1', sourceType: 'manual' });
   });
 
   it('goes back to the history tab wherever it was opened from', async () => {
