@@ -88,6 +88,7 @@ it('transcribes a short recording directly and asks for text in the simulated mo
   });
   expect(await screen.findByText('模拟模式：需要补充沟通文字')).toBeTruthy();
   expect(screen.getByText('目前为模拟语音模式，没有自动识别录音。')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '播放保留的原始录音' })).toBeTruthy();
   expect(screen.getByRole('button', { name: '开始识别录音' })).toBeTruthy();
   expect(posts('/api/ai/transcription-jobs')).toHaveLength(0);
   fireEvent.changeText(screen.getByLabelText('沟通文字'), ' 甲方要求周五前回复 ');

@@ -12,6 +12,7 @@ import { projectConfig } from '../model/projectConfig';
 import { emptyExtraction, type Attachment } from '../model/records';
 import type { TranscriptionJob } from '../model/transcription';
 import { ActionButton } from '../ui/ActionButton';
+import { AudioPlayback } from '../ui/AudioPlayback';
 import { palette } from '../ui/palette';
 import { Screen } from '../ui/Screen';
 import { useMounted } from '../ui/useMounted';
@@ -267,6 +268,7 @@ export function AttachmentProcessScreen() {
   const given = !!localUri || !!givenRecordId;
   const blocked = working || (given && !staged);
   const hasText = !!text.trim();
+  const playable = sourceType === 'audio' && attachment ? attachment.localUri || attachment.remoteUrl : null;
   const jobRunning = !!job && inProgress.includes(job.status);
 
   return (
@@ -292,6 +294,8 @@ export function AttachmentProcessScreen() {
           </Text>
         )}
       </View>
+
+      {playable && <AudioPlayback uri={playable} label="保留的原始录音" />}
 
       {sourceType === 'audio' && !manual && (
         <Text style={styles.note}>录音先保存为待确认草稿，再转写、分析并预填到确认页。请稍候。</Text>

@@ -7,7 +7,6 @@ import { emptyExtraction, type Attachment } from '../model/records';
 import { installFakeFetch, type FakeReply, type SentRequest } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
 import { fakeAudio } from './fakeExpoAudio';
-import { formatClock } from './TextRecordForm';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
 jest.mock('expo-audio', () => jest.requireActual('./fakeExpoAudio').fakeExpoAudio);
@@ -62,14 +61,6 @@ beforeEach(() => {
   fakeAudio.reset();
 });
 
-it.each([
-  [0, '00:00'],
-  [65.9, '01:05'],
-  [6000, '100:00'],
-])('formats %s seconds as %s', (seconds, text) => {
-  expect(formatClock(seconds)).toBe(text);
-});
-
 it('keeps the main button disabled for a blank text and counts every character typed', async () => {
   open();
   fireEvent.changeText(await screen.findByLabelText('沟通原文'), '   ');
@@ -91,6 +82,7 @@ it('dictates into the typed text, keeps the recording and goes on to confirmatio
   expect(kept).toBeDisabled();
   expect(screen.getByText('原音已保留，可在下方回听')).toBeTruthy();
   expect(screen.getByText('第 1 段原音 · 已保存')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '播放原始录音' })).toBeTruthy();
   expect(field().props.value).toBe('现场说明\n甲方要求周五前回复');
   expect(posts('/api/attachments/a1/stage')[0].body).toEqual({ sourceType: 'audio' });
   fireEvent.press(mainButton());
@@ -140,6 +132,7 @@ it('keeps a recording whose upload failed on the phone until the retry saves it'
   expect(screen.getByText('重试保存')).toBeTruthy();
   expect(screen.getByText('原音留在本机，可重试保存')).toBeTruthy();
   expect(screen.getByText('本机原音 · 等待保存')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '播放原始录音' })).toBeTruthy();
   expect(screen.getByText('录音已保存在本机，保存附件未完成。请重试保存，原音不会丢失。')).toBeTruthy();
   expect(mainButton()).toBeDisabled();
   fireEvent.press(retry);

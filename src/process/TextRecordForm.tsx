@@ -12,19 +12,14 @@ import { ActivityIndicator, AppState, Pressable, StyleSheet, Text, TextInput, Vi
 import { api } from '../api/catalogue';
 import { uploadFile } from '../api/client';
 import { TextCaptureSession, type TextCapturePorts, type TextCaptureState } from '../capture/TextCaptureSession';
+import { formatClock } from '../model/dates';
 import { projectConfig } from '../model/projectConfig';
 import { dictationRecordingOptions } from '../platform/dictationRecorder';
 import { ActionButton } from '../ui/ActionButton';
 import { AppIcon, type AppIconName } from '../ui/AppIcon';
+import { AudioPlayback } from '../ui/AudioPlayback';
 import { palette } from '../ui/palette';
 import { Screen } from '../ui/Screen';
-
-/** "{minutes}:{seconds}", each at least two digits. */
-export function formatClock(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
-}
 
 function dictationPorts(recorder: AudioRecorder): TextCapturePorts {
   let running = false;
@@ -110,7 +105,6 @@ export function TextRecordForm() {
 
   useEffect(() => {
     const setup = ++setups.current;
-    setState(session.state);
     const unsubscribe = session.subscribe(setState);
     const removeBeforeRemove = navigation.addListener('beforeRemove', () => void session.dispose());
     const appState = AppState.addEventListener('change', (next) => {
@@ -120,8 +114,10 @@ export function TextRecordForm() {
       unsubscribe();
       removeBeforeRemove();
       appState.remove();
-      // A teardown followed at once by a new set-up of the same screen keeps the object.
+      // A teardown followed at once by a new set-up of the same screen keeps the object:
+      // the count is read when the timer fires, after any such set-up.
       setTimeout(() => {
+        // eslint-disable-next-line react-hooks/exhaustive-deps
         if (setups.current === setup) void session.dispose();
       }, 0);
     };
@@ -243,14 +239,19 @@ export function TextRecordForm() {
           <Text style={styles.heading} role="heading">
             原始录音
           </Text>
-          {state.attachments.map((item, index) => (
-            <View key={item.id} style={styles.clip}>
-              <Text style={styles.body}>第 {index + 1} 段原音 · 已保存</Text>
-            </View>
-          ))}
+          {state.attachments.map((item, index) => {
+            const uri = item.localUri || item.remoteUrl;
+            return (
+              <View key={item.id} style={styles.clip}>
+                <Text style={styles.body}>第 {index + 1} 段原音 · 已保存</Text>
+                {uri && <AudioPlayback uri={uri} />}
+              </View>
+            );
+          })}
           {state.pendingAudioUri && (
             <View style={styles.clip}>
               <Text style={styles.amberText}>本机原音 · 等待保存</Text>
+              <AudioPlayback uri={state.pendingAudioUri} />
             </View>
           )}
         </View>
