@@ -1,5 +1,5 @@
-import { PendingScreen } from '../src/ui/PendingScreen';
+import { LegalDocument } from '../src/legal/LegalDocument';
 
 export default function PrivacyScreen() {
-  return <PendingScreen title="隐私政策" />;
+  return <LegalDocument />;
 }

@@ -1,5 +1,5 @@
-import { PendingScreen } from '../src/ui/PendingScreen';
+import { LegalDocument } from '../src/legal/LegalDocument';
 
 export default function SupportScreen() {
-  return <PendingScreen title="技术支持" />;
+  return <LegalDocument support />;
 }

@@ -21,8 +21,6 @@ describe('screens still to come', () => {
   it.each([
     ['/', 'Qorvath老体育场'],
     ['/record', '录音采集'],
-    ['/privacy', '隐私政策'],
-    ['/support', '技术支持'],
   ])('%s is titled %s and says it is not built yet', async (initialUrl, title) => {
     signedIn();
     renderRouter('./app', { initialUrl });
