@@ -1,6 +1,5 @@
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { installFakeFetch } from '../testing/fakeFetch';
 
@@ -22,10 +21,9 @@ beforeEach(() => installFakeFetch({ 'GET /api/health': { body: { authMode: 'mock
 it.each(['/privacy', '/support'])('%s shows the draft notice before the first section', async (initialUrl) => {
   renderRouter('./app', { initialUrl });
   expect(await screen.findByRole('alert')).toHaveTextContent(DRAFT);
-  const texts = screen.UNSAFE_root.findAll((node: ReactTestInstance) => typeof node.props.children === 'string').map(
-    (node: ReactTestInstance) => node.props.children,
-  );
-  expect(texts.indexOf(DRAFT)).toBeLessThan(texts.indexOf(initialUrl === '/privacy' ? '运营主体与联系方式' : '登录与账号'));
+  const page = JSON.stringify(screen.toJSON());
+  const firstSection = page.indexOf(initialUrl === '/privacy' ? '运营主体与联系方式' : '登录与账号');
+  expect(firstSection).toBeGreaterThan(page.indexOf(DRAFT));
 });
 
 it('opens mail, the public deletion page and the filing lookup from the support page', async () => {
