@@ -28,6 +28,7 @@ test('a typed text record with one dictated recording reaches confirmation with 
 
   // The simulated transcription hears nothing: the recording stays and the typed text goes on.
   await expect(page.getByText('第 1 段原音 · 已保存')).toBeVisible();
+  await expect(page.getByRole('button', { name: '播放原始录音' })).toBeVisible();
   await expect(page.getByText('原音已保存，语音转写未完成。可重试转写，或手动补充文字后继续。')).toBeVisible();
   await expect(page.getByRole('button', { name: '重试语音转写' })).toBeVisible();
   await expect(page.getByLabel('沟通原文')).toHaveValue('甲方要求看台吊装周五前完成');
