@@ -20,7 +20,6 @@ function signedIn() {
 describe('screens still to come', () => {
   it.each([
     ['/', 'Qorvath老体育场'],
-    ['/record', '录音采集'],
   ])('%s is titled %s and says it is not built yet', async (initialUrl, title) => {
     signedIn();
     renderRouter('./app', { initialUrl });

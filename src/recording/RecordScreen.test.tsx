@@ -1,0 +1,164 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { SESSION_KEY } from '../auth/AuthProvider';
+import type { DialogRequest } from '../platform/dialogTypes';
+import { installFakeFetch } from '../testing/fakeFetch';
+import { secureItems } from '../testing/fakeSecureStorage';
+import type { fakeCaptureRecorder } from './fakeCaptureRecorder';
+
+jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
+jest.mock('expo-audio', () => jest.requireActual('../process/fakeExpoAudio').fakeExpoAudio);
+jest.mock('../platform/dialog', () => ({ showDialog: jest.fn(), DialogHost: () => null }));
+jest.mock('../platform/captureRecorder', () => {
+  const { fakeCaptureRecorder: makeFake } = jest.requireActual('./fakeCaptureRecorder');
+  const recorder = { fake: makeFake() as ReturnType<typeof fakeCaptureRecorder> };
+  return {
+    recorder,
+    useCaptureRecorder: () => ({
+      port: recorder.fake.port,
+      subscribe: () => () => undefined,
+      reportedMillis: 0,
+      reportTick: null,
+    }),
+  };
+});
+
+const { showDialog } = jest.requireMock('../platform/dialog') as { showDialog: jest.Mock };
+const { recorder } = jest.requireMock('../platform/captureRecorder') as {
+  recorder: { fake: ReturnType<typeof fakeCaptureRecorder> };
+};
+const { fakeCaptureRecorder: makeFake } = jest.requireActual('./fakeCaptureRecorder') as typeof import('./fakeCaptureRecorder');
+
+beforeEach(() => {
+  secureItems.clear();
+  showDialog.mockReset();
+  recorder.fake = makeFake();
+});
+
+/** Home first, then the recorder on top of it, as the home tile opens it. */
+async function openRecorder() {
+  secureItems.set(SESSION_KEY, 's1');
+  installFakeFetch({
+    'GET /api/me': { body: { name: '李工', userId: 'u1', role: 'member' } },
+    'GET /api/identity': { body: { identity: null } },
+    'GET /api/health': { body: { ok: true, authMode: 'mock' } },
+    'GET /api/records': { body: { records: [] } },
+    'GET /api/status': { body: { storageMode: 'x', feishuMode: 'mock', asrProvider: 'mock', textProvider: 'mock', authMode: 'mock' } },
+  });
+  const tree = renderRouter('./app', { initialUrl: '/' });
+  await screen.findByText('首页');
+  act(() => router.push('/record'));
+  await screen.findByText('当前状态：准备就绪');
+  return tree;
+}
+
+const press = async (name: string) => {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name })));
+};
+
+async function startRecording() {
+  await press('开始录音');
+  await screen.findByText('当前状态：正在录音');
+}
+
+function lastDialog(): DialogRequest {
+  return showDialog.mock.calls[showDialog.mock.calls.length - 1][0];
+}
+
+it('records, stops, plays back and hands the file over to processing', async () => {
+  const tree = await openRecorder();
+  await startRecording();
+  expect(screen.getByRole('button', { name: '暂停' })).toBeTruthy();
+  await press('暂停');
+  expect(screen.getByText('当前状态：已暂停')).toBeTruthy();
+  await press('继续录音');
+  recorder.fake.report.durationMillis = 83520;
+  await press('停止录音');
+
+  expect(await screen.findByText('当前状态：已保存在本机')).toBeTruthy();
+  expect(screen.getByText('01:23')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '播放本机录音' })).toBeTruthy();
+  const pressedAt = Date.now();
+  await press('确认并处理录音');
+
+  await waitFor(() => expect(screen).toHavePathname('/process'));
+  const { name, ...params } = tree.getSearchParams();
+  expect(params).toEqual({
+    localUri: 'file:///documents/capture-1.m4a',
+    mimeType: 'audio/mp4',
+    sourceType: 'audio',
+    capturedSeconds: '83.52',
+  });
+  const stamp = Number(/^Qorvath沟通录音-(\d+)\.m4a$/.exec(String(name))?.[1]);
+  expect(stamp).toBeGreaterThanOrEqual(pressedAt);
+  expect(stamp).toBeLessThanOrEqual(Date.now());
+});
+
+it('shows the clock past an hour without wrapping the minutes', async () => {
+  await openRecorder();
+  await startRecording();
+  recorder.fake.report.durationMillis = (62 * 60 + 5) * 1000 + 400;
+  await press('停止录音');
+  expect(await screen.findByText('62:05')).toBeTruthy();
+});
+
+it('holds the back step while recording, and leaves only after the microphone is released', async () => {
+  await openRecorder();
+  await startRecording();
+  await press('返回');
+
+  expect(showDialog).toHaveBeenCalledTimes(1);
+  const dialog = lastDialog();
+  expect(dialog).toMatchObject({ title: '录音尚未结束', message: '可以继续录音，或停止并保留原音。返回前会先关闭麦克风。' });
+  expect(dialog.buttons.map((button) => [button.text, button.style])).toEqual([
+    ['留在录音页', 'cancel'],
+    ['停止并保留', undefined],
+    ['放弃并返回', 'destructive'],
+  ]);
+  expect(screen).toHavePathname('/record');
+
+  const release = recorder.fake.hold('stop');
+  await act(async () => dialog.buttons[2].onPress?.());
+  expect(screen.getByText('当前状态：正在取消')).toBeTruthy();
+  expect(screen).toHavePathname('/record');
+  await act(async () => release());
+  await waitFor(() => expect(screen).toHavePathname('/'));
+  expect(recorder.fake.calls.slice(-2)).toEqual(['stop', 'idleMode']);
+});
+
+it('stays on the screen with the file kept when "停止并保留" is chosen', async () => {
+  await openRecorder();
+  await startRecording();
+  await press('返回');
+  await act(async () => lastDialog().buttons[1].onPress?.());
+  expect(await screen.findByText('当前状态：已保存在本机')).toBeTruthy();
+  expect(screen).toHavePathname('/record');
+});
+
+it.each([
+  ['ready', async () => undefined],
+  [
+    'stopped',
+    async () => {
+      await startRecording();
+      await press('停止录音');
+      await screen.findByText('当前状态：已保存在本机');
+    },
+  ],
+])('leaves at once from %s, without a dialog', async (_state, reach) => {
+  await openRecorder();
+  await reach();
+  await press('返回');
+  await waitFor(() => expect(screen).toHavePathname('/'));
+  expect(showDialog).not.toHaveBeenCalled();
+});
+
+it('shows the refused microphone and offers to start again', async () => {
+  await openRecorder();
+  recorder.fake.refusePermission();
+  await press('开始录音');
+  expect(await screen.findByText('请在系统设置中允许麦克风权限')).toBeTruthy();
+  expect(screen.getByText('当前状态：准备就绪')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '开始录音' })).toBeTruthy();
+});
