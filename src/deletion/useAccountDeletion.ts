@@ -14,7 +14,7 @@ const UNCONFIRMED = '未能确认结果，请刷新查看';
  * submit/withdraw action may change the held request, the loading flag or the error.
  */
 export function useAccountDeletion(userId: string | null) {
-  const mounted = useMounted();
+  const mountedRef = useMounted();
   const generation = useRef(0);
   const [request, setRequest] = useState<DeletionRequest | null>(null);
   const [loading, setLoading] = useState(true);
@@ -22,7 +22,7 @@ export function useAccountDeletion(userId: string | null) {
   const [confirmed, setConfirmed] = useState(false);
   const [error, setError] = useState('');
 
-  const isLatest = useCallback((mine: number) => mounted.current && mine === generation.current, [mounted]);
+  const isLatest = useCallback((mine: number) => mountedRef.current && mine === generation.current, [mountedRef]);
 
   const load = useCallback(async () => {
     if (!userId) return;
@@ -63,7 +63,7 @@ export function useAccountDeletion(userId: string | null) {
     } catch (failure) {
       if (isLatest(mine)) setError(failureMessage(failure, UNCONFIRMED));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mountedRef.current) setBusy(false);
     }
   }
 
@@ -94,9 +94,9 @@ export function useAccountDeletion(userId: string | null) {
       await api.bindDeletionReceipt(requestId, receipt.token);
       await saveReceipt({ ...receipt, requestId });
     } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure, '回执保存失败，请重试'));
+      if (mountedRef.current) setError(failureMessage(failure, '回执保存失败，请重试'));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mountedRef.current) setBusy(false);
     }
   };
 

@@ -18,7 +18,7 @@ export function receiptChoiceLabel(receipt: DeletionReceipt): string {
  * sequenced: the answer that arrives last stays on the screen.
  */
 export function useReceiptLookup() {
-  const mounted = useMounted();
+  const mountedRef = useMounted();
   const [receipts, setReceipts] = useState<DeletionReceipt[]>([]);
   const [selectedToken, setSelectedToken] = useState<string | null>(null);
   const [shown, setShown] = useState<DeletionReceiptState | null>(null);
@@ -34,7 +34,7 @@ export function useReceiptLookup() {
       setNoReceipt(false);
       try {
         const saved = await readSavedReceipts();
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         setReceipts(saved);
         const chosen = saved.find((receipt) => receipt.token === token) ?? saved[saved.length - 1];
         if (!chosen) {
@@ -43,14 +43,14 @@ export function useReceiptLookup() {
         }
         setSelectedToken(chosen.token);
         const reply = await api.deletionReceipt(chosen.token);
-        if (mounted.current) setShown(reply.receipt);
+        if (mountedRef.current) setShown(reply.receipt);
       } catch (failure) {
-        if (mounted.current) setError(failureMessage(failure, '回执查询失败，请稍后重试'));
+        if (mountedRef.current) setError(failureMessage(failure, '回执查询失败，请稍后重试'));
       } finally {
-        if (mounted.current) setBusy(false);
+        if (mountedRef.current) setBusy(false);
       }
     },
-    [mounted],
+    [mountedRef],
   );
 
   // Every visit opens on the receipt saved most recently.
