@@ -53,7 +53,8 @@ test('a manager confirms a draft, finds it under every filter, opens it and chan
 
   await page.getByRole('button', { name: '返回历史记录' }).click();
   await expect(page.getByRole('heading', { name: '沟通历史' })).toBeVisible();
-  await expectListed(page);
+  // Other journeys of the run leave records of their own: only the filtered lists count one.
+  await expect(page.getByRole('link').filter({ hasText: SUBJECT })).toBeVisible();
 
   const filters: [string, () => Promise<void>][] = [
     ['search', () => page.getByLabel('搜索').fill('吊装节点')],
