@@ -54,10 +54,17 @@ test('a document is saved as a draft and goes on to confirmation without text', 
   await expect(page).toHaveURL(/\/confirm\/[^/]+$/);
 });
 
-// Needs a server that names real providers while keeping the simulated behaviour:
-// QV_TEST_ASR_PROVIDER=aliyun QV_TEST_TEXT_PROVIDER=deepseek npm run test:e2e -- process.e2e.ts
 test.describe('with providers that ask for consent', () => {
-  test.skip(!process.env.QV_TEST_ASR_PROVIDER, 'runs only against a server started with the provider overrides');
+  // The harness's server simulates every provider, which needs no consent. Its status report is
+  // changed here to name real providers, so the app asks as it would before sending to them;
+  // everything else is the real server.
+  test.beforeEach(async ({ page }) => {
+    await page.route('**/api/status', async (route) => {
+      const response = await route.fetch();
+      const status = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...status, asrProvider: 'aliyun', textProvider: 'deepseek' } });
+    });
+  });
 
   async function answer(page: Page, button: '取消' | '同意并继续') {
     const dialog = page.getByRole('alertdialog', { name: '本次 AI 处理授权' });
