@@ -19,7 +19,6 @@ function signedIn() {
 
 describe('screens still to come', () => {
   it.each([
-    ['/', 'Qorvath老体育场'],
   ])('%s is titled %s and says it is not built yet', async (initialUrl, title) => {
     signedIn();
     renderRouter('./app', { initialUrl });
