@@ -17,15 +17,7 @@ function signedIn() {
   });
 }
 
-describe('screens still to come', () => {
-  it.each([
-  ])('%s is titled %s and says it is not built yet', async (initialUrl, title) => {
-    signedIn();
-    renderRouter('./app', { initialUrl });
-    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
-    expect(screen.getByText('此页面尚在建设中。')).toBeTruthy();
-  });
-
+describe('the Mine tab', () => {
   it('signs out from the Mine tab and lands on the login route', async () => {
     signedIn();
     const router = renderRouter('./app', { initialUrl: '/mine' });
