@@ -8,6 +8,7 @@ import { projectConfig } from '../src/model/projectConfig';
 import { useMounted } from '../src/ui/useMounted';
 import { palette } from '../src/ui/palette';
 import { Screen } from '../src/ui/Screen';
+import { textInputStyle } from '../src/ui/textInputStyle';
 
 const CONSENT_MISSING = '请先阅读并同意隐私政策';
 
@@ -190,16 +191,7 @@ const styles = StyleSheet.create({
   links: { gap: 4 },
   link: { minHeight: 36, justifyContent: 'center' },
   linkText: { color: palette.primary, fontSize: 15, fontWeight: '600' },
-  input: {
-    minHeight: 48,
-    borderWidth: 1,
-    borderColor: palette.border,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    fontSize: 16,
-    color: palette.text,
-    backgroundColor: palette.background,
-  },
+  input: { ...textInputStyle, backgroundColor: palette.background },
   button: {
     minHeight: 52,
     borderRadius: 16,

@@ -10,6 +10,7 @@ import { emptyRecordQuery, riskLevelChoices, syncStatusChoices, type RecordQuery
 import { palette } from '../../src/ui/palette';
 import { RecordCard } from '../../src/ui/RecordCard';
 import { ScreenList } from '../../src/ui/Screen';
+import { textInputStyle } from '../../src/ui/textInputStyle';
 
 const QUERY_DELAY_MS = 250;
 
@@ -157,16 +158,7 @@ function FilterChip({ label, active, onPress }: { label: string; active: boolean
 }
 
 const styles = StyleSheet.create({
-  input: {
-    minHeight: 48,
-    borderWidth: 1,
-    borderColor: palette.border,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    fontSize: 16,
-    color: palette.text,
-    backgroundColor: palette.surface,
-  },
+  input: textInputStyle,
   filters: { gap: 14 },
   group: { gap: 8 },
   groupLabel: { fontSize: 14, fontWeight: '700', color: palette.text },

@@ -15,6 +15,7 @@ import { Chip } from '../../src/ui/Chip';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
+import { textInputStyle } from '../../src/ui/textInputStyle';
 
 export default function PersonnelRoute() {
   return (
@@ -99,16 +100,7 @@ function PersonCard({ person }: { person: Person }) {
 }
 
 const styles = StyleSheet.create({
-  search: {
-    minHeight: 48,
-    borderWidth: 1,
-    borderColor: palette.border,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    fontSize: 16,
-    color: palette.text,
-    backgroundColor: palette.surface,
-  },
+  search: textInputStyle,
   filters: { flexDirection: 'row', gap: 8 },
   cardHead: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
   state: { fontSize: 14, fontWeight: '600' },

@@ -18,6 +18,7 @@ import { ActionButton } from '../../src/ui/ActionButton';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
+import { textInputStyle } from '../../src/ui/textInputStyle';
 
 export default function DeletionRequestsRoute() {
   return (
@@ -157,13 +158,4 @@ function RequestCard({ request, name, reload }: RequestCardProps) {
   );
 }
 
-const inputStyle = {
-  minHeight: 48,
-  borderWidth: 1,
-  borderColor: palette.border,
-  borderRadius: 14,
-  paddingHorizontal: 14,
-  fontSize: 16,
-  color: palette.text,
-  backgroundColor: palette.background,
-};
+const inputStyle = { ...textInputStyle, backgroundColor: palette.background };

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { palette } from '../ui/palette';
+import { textInputStyle } from '../ui/textInputStyle';
 
 interface FormFieldProps {
   label: string;
@@ -35,14 +36,5 @@ export function FormField({ label, value, onChangeText, keyboardType, placeholde
 const styles = StyleSheet.create({
   field: { gap: 6 },
   label: { fontSize: 13, color: palette.muted },
-  input: {
-    minHeight: 48,
-    borderWidth: 1,
-    borderColor: palette.border,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    fontSize: 16,
-    color: palette.text,
-    backgroundColor: palette.surface,
-  },
+  input: textInputStyle,
 });

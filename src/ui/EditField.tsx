@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { palette } from './palette';
+import { textInputStyle } from './textInputStyle';
 
 interface EditFieldProps {
   label: string;
@@ -31,15 +32,7 @@ export function EditField({ label, value, onChange, multiline = false, hint }: E
 const styles = StyleSheet.create({
   field: { gap: 8 },
   label: { fontSize: 15, fontWeight: '700', color: palette.text },
-  input: {
-    borderWidth: 1,
-    borderColor: palette.border,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    fontSize: 16,
-    color: palette.text,
-    backgroundColor: palette.surface,
-  },
+  input: textInputStyle,
   multiline: { minHeight: 78, paddingVertical: 12 },
   singleLine: { minHeight: 47 },
 });
