@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { SignInLimits } from './auth/signInLimiter';
 
 /** Names separated by commas (either width), blanks dropped. */
 const nameList = z
@@ -25,6 +26,8 @@ const envSchema = z.object({
   QV_SESSION_TTL_SECONDS: seconds(12 * 60 * 60),
   QV_REFRESH_TTL_SECONDS: seconds(30 * 24 * 60 * 60),
   QV_REFRESH_GRACE_SECONDS: z.coerce.number().min(0).default(60),
+  QV_SIGN_IN_ATTEMPTS: z.coerce.number().int().positive().default(10),
+  QV_SIGN_IN_WINDOW_SECONDS: seconds(60),
   QV_UPLOAD_LIMIT_BYTES: z.coerce.number().int().positive().default(512 * 1024 * 1024),
   QV_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   QV_WEB_DIR: optionalText,
@@ -57,6 +60,7 @@ export interface Settings {
   sessionTtlMs: number;
   refreshTtlMs: number;
   refreshGraceMs: number;
+  signInLimits: SignInLimits;
   uploadLimitBytes: number;
   logLevel: string;
   webDir?: string;
@@ -85,6 +89,7 @@ export function parseSettings(env: Env): Settings {
     sessionTtlMs: e.QV_SESSION_TTL_SECONDS * 1000,
     refreshTtlMs: e.QV_REFRESH_TTL_SECONDS * 1000,
     refreshGraceMs: e.QV_REFRESH_GRACE_SECONDS * 1000,
+    signInLimits: { attempts: e.QV_SIGN_IN_ATTEMPTS, windowMs: e.QV_SIGN_IN_WINDOW_SECONDS * 1000 },
     uploadLimitBytes: e.QV_UPLOAD_LIMIT_BYTES,
     logLevel: e.QV_LOG_LEVEL,
     webDir: e.QV_WEB_DIR,

@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Extra reply headers, such as how long to wait before trying again. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -44,7 +46,7 @@ const frameworkRefusals: Record<string, string> = {
 };
 
 export function handleError(error: FastifyError | HttpError | z.ZodError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+  if (error instanceof HttpError) return sendError(reply.headers(error.headers), error.statusCode, error.message);
   // A schema's own `parse` in a handler is bad input too, never a server fault.
   if (error instanceof z.ZodError) return handleError(invalidInput(error), request, reply);
   const status = error.statusCode ?? 500;

@@ -4,6 +4,7 @@ import { coarseRole, type MeReply, type SessionGrant } from '../../../src/model/
 import { accessCodeMatches } from '../auth/accessCode';
 import { assertMaySignIn } from '../auth/authUser';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords';
+import { createSignInLimiter } from '../auth/signInLimiter';
 import { testUser } from '../auth/testIdentity';
 import type { AppDeps } from '../appDeps';
 import { HttpError, parseBody } from '../http/errors';
@@ -22,11 +23,15 @@ const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) });
 
 const publicRoute = { config: { public: true } };
 
-export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, sessions }) => {
+export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, sessions, clock }) => {
+  // One count for both kinds of sign-in: a wrong access code and a wrong password are the same guess.
+  const limiter = createSignInLimiter(settings.signInLimits, clock);
+
   app.post('/api/auth/login', publicRoute, async (request): Promise<SessionGrant> => {
     if (settings.authMode !== 'mock') throw new HttpError(403, '本服务器使用手机号和个人密码登录，测试登录未开放');
     const { code, name } = parseBody(loginBody, request.body);
-    if (!(await accessCodeMatches(settings, storage, code))) throw new HttpError(401, '测试访问码不正确');
+    const matches = await limiter.attempt(request.ip, () => accessCodeMatches(settings, storage, code));
+    if (!matches) throw new HttpError(401, '测试访问码不正确');
     const user = testUser(settings, storage, name);
     assertMaySignIn(user);
     return sessions.grantFor(user);
@@ -36,9 +41,9 @@ export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, s
     if (settings.authMode !== 'supabase') throw new HttpError(403, '本服务器为测试模式，请使用测试访问码登录');
     const { phone, password } = parseBody(passwordLoginBody, request.body);
     const user = storage.users.findByPhone(phone);
-    const matches = user?.passwordHash
-      ? await verifyPassword(password, user.passwordHash)
-      : await verifyAgainstNothing(password);
+    const matches = await limiter.attempt(request.ip, () =>
+      user?.passwordHash ? verifyPassword(password, user.passwordHash) : verifyAgainstNothing(password),
+    );
     // One message for both, so that nobody can probe which numbers have accounts.
     if (!user || !matches) throw new HttpError(401, '手机号或密码不正确');
     assertMaySignIn(user);
