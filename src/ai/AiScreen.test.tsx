@@ -8,7 +8,7 @@ import { secureItems } from '../testing/fakeSecureStorage';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
 // The cited record's screen plays its recordings.
-jest.mock('expo-audio', () => jest.requireActual('../process/fakeExpoAudio').fakeExpoAudio);
+jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 jest.mock('../platform/streamingFetch', () => ({ streamingFetch: jest.fn() }));
 jest.mock('../platform/questionRecorder', () => {
   const port = {

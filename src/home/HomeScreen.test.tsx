@@ -8,7 +8,7 @@ import { secureItems } from '../testing/fakeSecureStorage';
 import { makeRecord } from '../testing/recordFixture';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
-jest.mock('expo-audio', () => jest.requireActual('../process/fakeExpoAudio').fakeExpoAudio);
+jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 jest.mock('../platform/capturePickers', () => ({
   requestCameraPermission: jest.fn(),
   takeWithCamera: jest.fn(),

@@ -3,7 +3,7 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import ProcessScreen from '../../app/process';
 import { installFakeFetch } from '../testing/fakeFetch';
 
-jest.mock('expo-audio', () => jest.requireActual('./fakeExpoAudio').fakeExpoAudio);
+jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 
 describe('ProcessScreen', () => {
   // No file and no staged draft: the processing screen asks for text without calling the server.

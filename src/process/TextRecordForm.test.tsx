@@ -6,10 +6,10 @@ import { SESSION_KEY } from '../auth/AuthProvider';
 import { emptyExtraction, type Attachment } from '../model/records';
 import { installFakeFetch, type FakeReply, type SentRequest } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
-import { fakeAudio } from './fakeExpoAudio';
+import { fakeAudio } from '../testing/fakeExpoAudio';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
-jest.mock('expo-audio', () => jest.requireActual('./fakeExpoAudio').fakeExpoAudio);
+jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 
 type Route = FakeReply | ((request: SentRequest) => FakeReply);
 

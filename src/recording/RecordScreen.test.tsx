@@ -8,7 +8,7 @@ import { secureItems } from '../testing/fakeSecureStorage';
 import type { fakeCaptureRecorder } from './fakeCaptureRecorder';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
-jest.mock('expo-audio', () => jest.requireActual('../process/fakeExpoAudio').fakeExpoAudio);
+jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 jest.mock('../platform/dialog', () => ({ showDialog: jest.fn(), DialogHost: () => null }));
 jest.mock('../platform/captureRecorder', () => {
   const { fakeCaptureRecorder: makeFake } = jest.requireActual('./fakeCaptureRecorder');

@@ -7,7 +7,7 @@ import { makeAttachment, makeRecord } from '../testing/recordFixture';
 import { signedInAs } from './signedIn';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
-jest.mock('expo-audio', () => jest.requireActual('../process/fakeExpoAudio').fakeExpoAudio);
+jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 
 const field = (overrides: Partial<FeishuField> & Pick<FeishuField, 'field_id' | 'field_name'>): FeishuField => ({
   kind: 'text',

@@ -6,7 +6,7 @@ import { makeAttachment, makeRecord } from '../testing/recordFixture';
 import { signedInAs } from './signedIn';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
-jest.mock('expo-audio', () => jest.requireActual('../process/fakeExpoAudio').fakeExpoAudio);
+jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 
 const schema = {
   source: 'snapshot',

@@ -6,7 +6,7 @@ import { AlignedInput } from '../ui/AlignedInput';
 import { signedInAs } from './signedIn';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
-jest.mock('expo-audio', () => jest.requireActual('../process/fakeExpoAudio').fakeExpoAudio);
+jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 
 const field = (overrides: Partial<FeishuField>): FeishuField => ({
   field_id: 'fldA',

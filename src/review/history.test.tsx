@@ -5,7 +5,7 @@ import { makeRecord } from '../testing/recordFixture';
 import { signedInAs } from './signedIn';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
-jest.mock('expo-audio', () => jest.requireActual('../process/fakeExpoAudio').fakeExpoAudio);
+jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 
 const recordQueries = (sent: SentRequest[]) =>
   sent.filter((r) => r.path.startsWith('/api/records?')).map((r) => r.path.slice('/api/records?'.length));
