@@ -19,54 +19,106 @@ export const INTERRUPTED_MESSAGE = 'AI 回答中断，请重试';
 export const INCOMPLETE_MESSAGE = 'AI 回答未完成，请重试';
 export const TIMEOUT_MESSAGE = 'AI 回答超时，请重试';
 
-function parseBlock(block: string): SseEvent | null {
-  let event = '';
-  const data: string[] = [];
-  let named = false;
-  for (const line of block.split('\n')) {
-    if (!named && line.startsWith('event:')) {
-      event = line.slice('event:'.length).trim();
-      named = true;
-    } else if (line.startsWith('data:')) {
-      data.push(line.slice('data:'.length).replace(/^\s+/, ''));
-    }
-  }
-  const joined = data.join('\n');
-  return event && joined ? { event, data: joined } : null;
+const LF = 10;
+const isPrintableAscii = (code: number) => code > 32 && code < 127;
+
+/** Whether the line at `start` is a "data:" line. */
+function isData(text: string, start: number): boolean {
+  return (
+    text.charCodeAt(start) === 100 && text.charCodeAt(start + 1) === 97 && text.charCodeAt(start + 2) === 116 &&
+    text.charCodeAt(start + 3) === 97 && text.charCodeAt(start + 4) === 58
+  );
+}
+
+/** Whether the line at `start` is an "event:" line. */
+function isEvent(text: string, start: number): boolean {
+  return (
+    text.charCodeAt(start) === 101 && text.charCodeAt(start + 1) === 118 && text.charCodeAt(start + 2) === 101 &&
+    text.charCodeAt(start + 3) === 110 && text.charCodeAt(start + 4) === 116 && text.charCodeAt(start + 5) === 58
+  );
+}
+
+/** A "data:" value: all white space after the colon dropped. */
+function dataValue(text: string, start: number, end: number): string {
+  const first = text.charCodeAt(start);
+  if (isPrintableAscii(first)) return text.slice(start, end);
+  if (first === 32 && isPrintableAscii(text.charCodeAt(start + 1))) return text.slice(start + 1, end);
+  return text.slice(start, end).replace(/^\s+/, '');
+}
+
+/** An "event:" value, trimmed at both ends. */
+function eventName(text: string, start: number, end: number): string {
+  const from = text.charCodeAt(start) === 32 ? start + 1 : start;
+  const plain = isPrintableAscii(text.charCodeAt(from)) && isPrintableAscii(text.charCodeAt(end - 1));
+  return plain ? text.slice(from, end) : text.slice(start, end).trim();
 }
 
 /**
- * Splits decoded text into server-sent events. The incomplete tail is kept as a list of
- * pieces and joined only once its block completes, so a long answer arriving in tiny
- * pieces costs time in proportion to its length.
+ * Splits decoded text into server-sent events, line by line as the text arrives. The incomplete
+ * last line is kept as a list of pieces and joined only once it ends, so a long answer arriving
+ * in tiny pieces costs time in proportion to its length. An empty line ends an event; only events
+ * with a name and data are given. Fields are recognised by character codes, and the plain forms of
+ * values are sliced without regular expressions: this runs for every character of every answer.
  */
 export class SseDecoder {
-  private tail: string[] = [];
-  private tailEndsWithLf = false;
+  private lineStart: string[] = [];
+  private event = '';
+  private named = false;
+  private data = '';
+  private dataLines = 0;
 
   push(text: string): SseEvent[] {
-    const piece = text.replace(/\r\n/g, '\n');
-    const blocks: string[] = [];
+    // A CR LF pair split between pieces is left alone: its CR stays part of the line.
+    const piece = text.indexOf('\r') === -1 ? text : text.replace(/\r\n/g, '\n');
+    let end = piece.indexOf('\n');
+    if (end < 0) {
+      // Most pieces of a long answer end no line.
+      if (piece) this.lineStart.push(piece);
+      return [];
+    }
+    const events: SseEvent[] = [];
     let start = 0;
-    if (this.tailEndsWithLf && piece.startsWith('\n')) {
-      // The empty line straddles the join: the tail's last LF and this piece's first.
-      blocks.push(this.tail.join('').slice(0, -1));
-      this.tail = [];
-      start = 1;
+    if (this.lineStart.length > 0) {
+      this.lineStart.push(piece.slice(0, end));
+      const line = this.lineStart.join('');
+      this.lineStart.length = 0;
+      this.takeLine(line, 0, line.length, events);
+      start = end + 1;
+      end = piece.indexOf('\n', start);
     }
-    for (let end = piece.indexOf('\n\n', start); end >= 0; end = piece.indexOf('\n\n', start)) {
-      blocks.push(this.tail.join('') + piece.slice(start, end));
-      this.tail = [];
-      start = end + 2;
+    for (; end >= 0; end = piece.indexOf('\n', start)) {
+      if (this.dataLines === 0 && piece.charCodeAt(end + 1) === LF && isData(piece, start)) {
+        // The usual event: its data line is the last one.
+        const data = dataValue(piece, start + 5, end);
+        if (this.event && data) events.push({ event: this.event, data });
+        this.event = '';
+        this.named = false;
+        start = end + 2;
+      } else {
+        this.takeLine(piece, start, end, events);
+        start = end + 1;
+      }
     }
-    const rest = piece.slice(start);
-    if (rest) {
-      this.tail.push(rest);
-      this.tailEndsWithLf = rest.endsWith('\n');
-    } else if (start > 0) {
-      this.tailEndsWithLf = false;
+    if (start < piece.length) this.lineStart.push(start === 0 ? piece : piece.slice(start));
+    return events;
+  }
+
+  /** Takes the line `text[start, end)`. */
+  private takeLine(text: string, start: number, end: number, events: SseEvent[]): void {
+    if (start === end) {
+      if (this.event && this.data) events.push({ event: this.event, data: this.data });
+      this.event = '';
+      this.named = false;
+      this.data = '';
+      this.dataLines = 0;
+    } else if (isData(text, start)) {
+      const value = dataValue(text, start + 5, end);
+      this.data = this.dataLines === 0 ? value : `${this.data}\n${value}`;
+      this.dataLines += 1;
+    } else if (!this.named && isEvent(text, start)) {
+      this.event = eventName(text, start + 6, end);
+      this.named = true;
     }
-    return blocks.map(parseBlock).filter((event): event is SseEvent => event !== null);
   }
 }
 

@@ -1,0 +1,159 @@
+// The app's server-sent events decoder against eventsource-parser on the same generated streams.
+// Both take the same decoded text pieces, in one process, alternating runs, so that noise hits both alike.
+import { createParser } from 'eventsource-parser';
+import './appModules';
+import { SseDecoder } from '../src/api/sse';
+import { median, ratio, timed } from './stats';
+
+const MiB = 1024 * 1024;
+const answerText = '项目进度按计划推进，甲方要求下周三前提交施工图纸，我方承诺安排专人跟进并反馈。';
+
+interface Input {
+  name: string;
+  /** The stream as the reader gets it: text decoded piece by piece from the bytes. */
+  pieces: string[];
+  bytes: number;
+}
+
+/** Chinese answer text of about `size` UTF-8 bytes. */
+function answerOfBytes(size: number): string {
+  const unit = Buffer.byteLength(answerText);
+  return answerText.repeat(Math.ceil(size / unit)).slice(0, Math.round((size / unit) * answerText.length));
+}
+
+const partial = (answer: string) => `event: partial\ndata: ${JSON.stringify({ answer })}\n\n`;
+
+/** The answer of `size` bytes as "partial" events each carrying the next 256 characters. */
+function answerStream(size: number): string {
+  const answer = answerOfBytes(size);
+  const events: string[] = [];
+  for (let at = 0; at < answer.length; at += 256) events.push(partial(answer.slice(at, at + 256)));
+  return events.join('') + `event: done\ndata: ${JSON.stringify({ answer: '完成', citations: [] })}\n\n`;
+}
+
+/** Cuts the bytes into pieces of `size` and decodes them the way the app's reader does. */
+function piecesOf(stream: string, size: number): string[] {
+  const data = Buffer.from(stream);
+  const text = new TextDecoder();
+  const pieces: string[] = [];
+  for (let at = 0; at < data.length; at += size) {
+    pieces.push(text.decode(data.subarray(at, at + size), { stream: true }));
+  }
+  return pieces;
+}
+
+function input(name: string, stream: string, pieceSize: number): Input {
+  return { name, pieces: piecesOf(stream, pieceSize), bytes: Buffer.byteLength(stream) };
+}
+
+interface Outcome {
+  events: number;
+  dataLength: number;
+}
+
+function runOurs(pieces: string[]): Outcome {
+  const decoder = new SseDecoder();
+  let events = 0;
+  let dataLength = 0;
+  for (const piece of pieces) {
+    for (const event of decoder.push(piece)) {
+      events += 1;
+      dataLength += event.data.length;
+    }
+  }
+  return { events, dataLength };
+}
+
+function runTheirs(pieces: string[]): Outcome {
+  let events = 0;
+  let dataLength = 0;
+  const parser = createParser({
+    onEvent: (event) => {
+      events += 1;
+      dataLength += event.data.length;
+    },
+  });
+  for (const piece of pieces) parser.feed(piece);
+  return { events, dataLength };
+}
+
+interface Comparison {
+  ours: number;
+  theirs: number;
+  /** Median over the rounds of theirs/ours within a round: steadier than a ratio of medians here. */
+  speedRatio: number;
+}
+
+/** Both decoders in alternating rounds, after checking that they read the same events. */
+function compare(pieces: string[], rounds: number): Comparison {
+  const a = runOurs(pieces);
+  const b = runTheirs(pieces);
+  if (a.events !== b.events || a.dataLength !== b.dataLength) {
+    throw new Error(`the decoders disagree: ${JSON.stringify(a)} against ${JSON.stringify(b)}`);
+  }
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    // Alternating which goes first, so that neither always pays for the other's garbage.
+    const first = round % 2 === 0;
+    const theirsBefore = first ? 0 : timed(() => runTheirs(pieces));
+    const oursTime = timed(() => runOurs(pieces));
+    const theirsTime = first ? timed(() => runTheirs(pieces)) : theirsBefore;
+    ours.push(oursTime);
+    theirs.push(theirsTime);
+    ratios.push(theirsTime / oursTime);
+  }
+  return { ours: median(ours), theirs: median(theirs), speedRatio: median(ratios) };
+}
+
+const mbPerSecond = (size: number, milliseconds: number) => (size / 1e6 / (milliseconds / 1000)).toFixed(1);
+
+function throughput(): boolean {
+  const answer = answerStream(MiB);
+  const small = Array.from({ length: 10000 }, (_, index) => partial(`第${index}段`)).join('');
+  const inputs = [
+    input('1 MiB answer, pieces of 1 byte', answer, 1),
+    input('1 MiB answer, pieces of 64 bytes', answer, 64),
+    input('1 MiB answer, pieces of 16 KiB', answer, 16 * 1024),
+    input('1 MiB answer in one event, pieces of 64 bytes', partial(answerOfBytes(MiB)), 64),
+    input('10 000 small events in one piece', small, Buffer.byteLength(small)),
+  ];
+  console.log('input | ours MB/s | eventsource-parser MB/s | ours/theirs');
+  let allFaster = true;
+  for (const { name, pieces, bytes } of inputs) {
+    const { ours, theirs, speedRatio } = compare(pieces, 41);
+    allFaster &&= speedRatio >= 1;
+    console.log(`${name} | ${mbPerSecond(bytes, ours)} | ${mbPerSecond(bytes, theirs)} | ${ratio(speedRatio)}`);
+  }
+  return allFaster;
+}
+
+function scaling(): boolean {
+  const pieceSize = 64;
+  const stream = (count: number) => answerStream(count * pieceSize);
+  const oneEvent = (count: number) => partial(answerOfBytes(count * pieceSize));
+  console.log('');
+  console.log(`scaling, pieces of ${pieceSize} bytes | ours 10 000 → 100 000 | eventsource-parser 10 000 → 100 000`);
+  let linear = true;
+  for (const [name, make] of [
+    ['partial events', stream],
+    ['one event across all pieces', oneEvent],
+  ] as const) {
+    const small = compare(piecesOf(make(10000), pieceSize).slice(0, 10000), 15);
+    const large = compare(piecesOf(make(100000), pieceSize).slice(0, 100000), 5);
+    const oursRatio = large.ours / small.ours;
+    linear &&= oursRatio < 15;
+    console.log(
+      `${name} | ${small.ours.toFixed(2)} → ${large.ours.toFixed(2)} ms (×${oursRatio.toFixed(1)}) | ` +
+        `${small.theirs.toFixed(2)} → ${large.theirs.toFixed(2)} ms (×${(large.theirs / small.theirs).toFixed(1)})`,
+    );
+  }
+  return linear;
+}
+
+const faster = throughput();
+const linear = scaling();
+console.log('');
+console.log(`goal: ours/theirs at least 1.00 on every input: ${faster ? 'met' : 'not met'}`);
+console.log(`goal: linear scaling (10 000 → 100 000 pieces near ×10): ${linear ? 'met' : 'not met'}`);
