@@ -1,7 +1,7 @@
 import { expect, signIn, tab, test } from './fixtures';
 
 test('a recording made from the home screen is played back on the phone and handed over to processing', async ({ page }) => {
-  await signIn(page, '钱工');
+  await signIn(page, '卫工');
   await expect(tab(page, '首页')).toBeVisible();
   await expect(page.getByText('从第一条沟通记录开始')).toBeVisible();
   await expect(page.getByLabel('今日沟通 0')).toBeVisible();
@@ -39,7 +39,7 @@ test('a recording made from the home screen is played back on the phone and hand
 });
 
 test('a document picked on the home screen reaches confirmation', async ({ page }) => {
-  await signIn(page, '吴工');
+  await signIn(page, '蒋工');
   await expect(tab(page, '首页')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '上传文件' }).click();

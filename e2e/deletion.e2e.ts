@@ -11,7 +11,7 @@ async function submitDeletion(page: Page) {
 test('a user requests deletion, withdraws, requests again and reads the state on the receipt page after signing out', async ({
   page,
 }) => {
-  await signIn(page, '孙工');
+  await signIn(page, '韩工');
   await tab(page, '我的').click();
   await page.getByRole('link', { name: '注销账号与申请进度 →' }).click();
   await expect(page.getByText('你目前没有注销申请。')).toBeVisible();

@@ -16,7 +16,7 @@ async function openSignedIn(page: Page, name: string, url: string) {
 }
 
 test('a typed text record with one dictated recording reaches confirmation with its draft', async ({ page }) => {
-  await openSignedIn(page, '孙工', '/process?sourceType=manual');
+  await openSignedIn(page, '杨工', '/process?sourceType=manual');
   await expect(page.getByRole('heading', { name: '文字记录' })).toBeVisible();
   await page.getByLabel('沟通原文').fill('甲方要求看台吊装周五前完成');
   await expect(page.getByText('13 字')).toBeVisible();
