@@ -9,6 +9,7 @@ import { useMounted } from '../src/ui/useMounted';
 import { palette } from '../src/ui/palette';
 import { Screen } from '../src/ui/Screen';
 import { textInputStyle } from '../src/ui/textInputStyle';
+import { primaryButtonLabelStyle, primaryButtonStyle } from '../src/ui/primaryButtonStyle';
 
 const CONSENT_MISSING = '请先阅读并同意隐私政策';
 
@@ -192,15 +193,8 @@ const styles = StyleSheet.create({
   link: { minHeight: 36, justifyContent: 'center' },
   linkText: { color: palette.primary, fontSize: 15, fontWeight: '600' },
   input: { ...textInputStyle, backgroundColor: palette.background },
-  button: {
-    minHeight: 52,
-    borderRadius: 16,
-    backgroundColor: palette.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 18,
-  },
-  buttonText: { color: palette.onPrimary, fontSize: 16, lineHeight: 24, fontWeight: '600' },
+  button: primaryButtonStyle,
+  buttonText: primaryButtonLabelStyle,
   note: { color: palette.muted, fontSize: 13, lineHeight: 20 },
   testNotice: { color: palette.amber, fontSize: 14, lineHeight: 22 },
   error: { color: palette.red, fontSize: 14, lineHeight: 22 },

@@ -10,6 +10,7 @@ import { useQuestionRecorder } from '../../src/platform/questionRecorder';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
 import { SectionTitle } from '../../src/ui/SectionTitle';
+import { primaryButtonLabelStyle, primaryButtonStyle } from '../../src/ui/primaryButtonStyle';
 
 export default function AiScreen() {
   const recorder = useQuestionRecorder();
@@ -269,15 +270,8 @@ const styles = StyleSheet.create({
   microphoneRecording: { backgroundColor: palette.redSoft },
   microphoneText: { fontSize: 20 },
   microphoneTextRecording: { color: palette.red },
-  send: {
-    minHeight: 52,
-    borderRadius: 16,
-    backgroundColor: palette.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 18,
-  },
-  sendText: { color: palette.onPrimary, fontSize: 16, lineHeight: 24, fontWeight: '600' },
+  send: primaryButtonStyle,
+  sendText: primaryButtonLabelStyle,
   card: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: 20, padding: 18, gap: 10 },
   question: { fontSize: 16, lineHeight: 24, fontWeight: '700', color: palette.text },
   answer: { fontSize: 15, lineHeight: 24, color: palette.text },

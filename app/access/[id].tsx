@@ -11,6 +11,7 @@ import { namesToUserIds, userIdsToNames, userIdToName } from '../../src/review/a
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
+import { primaryButtonLabelStyle, primaryButtonStyle } from '../../src/ui/primaryButtonStyle';
 
 const messageOf = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message) || fallback;
 
@@ -163,15 +164,8 @@ const styles = StyleSheet.create({
   muted: { color: palette.muted, fontSize: 13, lineHeight: 20 },
   error: { color: palette.red, fontSize: 14, lineHeight: 22 },
   saved: { color: palette.primary, fontSize: 14, lineHeight: 22 },
-  button: {
-    minHeight: 52,
-    borderRadius: 16,
-    backgroundColor: palette.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 18,
-  },
-  buttonText: { color: palette.onPrimary, fontSize: 16, lineHeight: 24, fontWeight: '600' },
+  button: primaryButtonStyle,
+  buttonText: primaryButtonLabelStyle,
   halfOpacity: { opacity: 0.5 },
   link: { minHeight: 44, justifyContent: 'center' },
   linkText: { color: palette.primary, fontSize: 15, fontWeight: '600' },

@@ -18,6 +18,7 @@ import { EditField } from '../../src/ui/EditField';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
 import { SectionTitle } from '../../src/ui/SectionTitle';
+import { primaryButtonLabelStyle, primaryButtonStyle } from '../../src/ui/primaryButtonStyle';
 
 const messageOf = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message) || fallback;
 
@@ -259,14 +260,7 @@ const styles = StyleSheet.create({
   error: { color: palette.red, fontSize: 14, lineHeight: 22 },
   link: { minHeight: 44, justifyContent: 'center' },
   linkText: { color: palette.primary, fontSize: 15, fontWeight: '600' },
-  confirm: {
-    minHeight: 52,
-    borderRadius: 16,
-    backgroundColor: palette.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 18,
-  },
-  confirmText: { color: palette.onPrimary, fontSize: 16, lineHeight: 24, fontWeight: '600' },
+  confirm: primaryButtonStyle,
+  confirmText: primaryButtonLabelStyle,
   halfOpacity: { opacity: 0.5 },
 });

@@ -15,6 +15,7 @@ import { AudioPlayback } from '../../src/ui/AudioPlayback';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
 import { SectionTitle } from '../../src/ui/SectionTitle';
+import { primaryButtonLabelStyle, primaryButtonStyle } from '../../src/ui/primaryButtonStyle';
 
 export default function DetailScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
@@ -258,13 +259,6 @@ const styles = StyleSheet.create({
   error: { color: palette.red, fontSize: 14, lineHeight: 22 },
   link: { minHeight: 44, justifyContent: 'center' },
   linkText: { color: palette.primary, fontSize: 15, fontWeight: '600' },
-  continue: {
-    minHeight: 52,
-    borderRadius: 16,
-    backgroundColor: palette.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 18,
-  },
-  continueText: { color: '#fff', fontSize: 16, lineHeight: 24, fontWeight: '600' },
+  continue: primaryButtonStyle,
+  continueText: primaryButtonLabelStyle,
 });
