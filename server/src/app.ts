@@ -6,6 +6,7 @@ import type { AppDeps, AppOptions } from './appDeps';
 import { authenticate } from './auth/authenticate';
 import type { AuthUser } from './auth/authUser';
 import { createSessionService } from './auth/sessionService';
+import { answerClientError } from './http/clientErrors';
 import { handleError } from './http/errors';
 import { loggerOptions } from './http/logging';
 import { notFoundHandler } from './http/notFound';
@@ -37,7 +38,12 @@ const routePlugins: FastifyPluginAsync<AppDeps>[] = [
 /** The whole server, ready to listen; nothing is opened here except what `options` holds. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, storage, clock } = options;
-  const app = Fastify({ logger: loggerOptions(settings.logLevel, options.logStream) });
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    // Refusals made before any route runs (a broken escape, an overlong address) get the same Chinese body.
+    frameworkErrors: handleError,
+    clientErrorHandler: answerClientError,
+  });
   const deps: AppDeps = { settings, storage, clock, sessions: createSessionService(storage, settings, clock) };
 
   app.setErrorHandler(handleError);

@@ -31,6 +31,17 @@ function displayName(fileName: string | undefined): string {
 }
 
 /**
+ * The form parser reports a body cut short or without its boundary as a bare error, with neither a
+ * status nor a code: that is bad input, not a server fault. Every other error (a full disk, the
+ * plugin's own refusals) keeps what it carries.
+ */
+function formRefusal(error: unknown): unknown {
+  const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
+  const bare = error instanceof Error && !(error instanceof HttpError) && statusCode === undefined && code === undefined;
+  return bare ? new HttpError(400, '上传表单不完整或格式不正确') : error;
+}
+
+/**
  * Streams the multipart form's "file" part to disk under a new server-made id, never holding it in
  * memory; the plugin's size limit ends an oversized upload with 413. The "mimeType" part may come
  * after the file. Nothing is left on disk when the upload fails.
@@ -57,7 +68,7 @@ export async function receiveUpload(request: FastifyRequest, dataDir: string): P
     }
   } catch (error) {
     if (partial) fs.rmSync(partial, { force: true });
-    throw error;
+    throw formRefusal(error);
   }
   if (!received) throw new HttpError(400, '请选择要上传的文件');
   const mimeType = typeField || received.mimeType;

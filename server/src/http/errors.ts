@@ -43,6 +43,8 @@ const frameworkRefusals: Record<string, string> = {
   FST_PROTO_VIOLATION: '上传表单的字段名不被接受',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以文件上传表单提交',
   FST_MP_PREMATURE_CLOSE: '上传在完成前中断',
+  FST_ERR_BAD_URL: '请求地址格式不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
 };
 
 export function handleError(error: FastifyError | HttpError | z.ZodError, request: FastifyRequest, reply: FastifyReply) {
