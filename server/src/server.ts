@@ -3,6 +3,7 @@ import type { DestinationStream } from 'pino';
 import { buildApp } from './app';
 import { ensureAccessCode } from './auth/accessCode';
 import { systemClock, type Clock } from './clock';
+import { removeStrayUploads } from './files/attachmentFiles';
 import type { Settings } from './settings';
 import { openStorage } from './storage/storage';
 
@@ -25,6 +26,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const storage = openStorage(settings.dataDir, clock);
   try {
     await ensureAccessCode(settings, storage, clock, options.announce ?? console.log);
+    removeStrayUploads(settings.dataDir, storage.attachments);
     const app = await buildApp({ settings, storage, clock, logStream: options.logStream });
     const url = await app.listen({ port: settings.port, host: settings.host });
     return {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
+import type { AttachmentsRepo } from '../storage/attachments';
 
 /** What an upload brought, before it is recorded. */
 export interface ReceivedFile {
@@ -28,6 +29,19 @@ export function attachmentFilePath(dataDir: string, id: string): string {
 function displayName(fileName: string | undefined): string {
   const base = (fileName ?? '').split(/[/\\]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return base.slice(0, 200) || '附件';
+}
+
+/**
+ * Removes the files of uploads that never got their row: a server killed while a file was being
+ * written, or between writing it and recording it, or while a spoken question was being transcribed.
+ * Run at start, before any upload can be in flight. Returns how many were removed.
+ */
+export function removeStrayUploads(dataDir: string, attachments: AttachmentsRepo): number {
+  const folder = attachmentsDir(dataDir);
+  if (!fs.existsSync(folder)) return 0;
+  const strays = fs.readdirSync(folder).filter((name) => !serverMadeId.test(name) || !attachments.findById(name));
+  for (const name of strays) fs.rmSync(path.join(folder, name), { force: true, recursive: true });
+  return strays.length;
 }
 
 /**

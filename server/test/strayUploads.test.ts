@@ -1,0 +1,27 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { signIn, upload } from './captureHelpers';
+import { makeDataDir, removeDataDir, startTestServer } from './testServer';
+
+describe('files left by a server killed during an upload', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = makeDataDir();
+  });
+  afterAll(() => removeDataDir(dataDir));
+
+  it('are removed at the next start; recorded uploads stay', async () => {
+    const first = await startTestServer({}, { dataDir });
+    const kept = await upload(first, await signIn(first, '张三'), 'recorded audio');
+    await first.close();
+    const folder = path.join(dataDir, 'attachments');
+    const stray = randomUUID();
+    fs.writeFileSync(path.join(folder, stray), 'half an upload');
+    fs.writeFileSync(path.join(folder, 'not-an-id'), 'x');
+
+    const second = await startTestServer({}, { dataDir });
+    await second.close();
+    expect(fs.readdirSync(folder)).toEqual([kept.body.id]);
+  });
+});
