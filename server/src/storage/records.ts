@@ -110,6 +110,20 @@ const filterConditions: Record<keyof RecordFilters, string> = {
   occurredBefore: 'r.occurred_at < @occurredBefore',
 };
 
+/**
+ * A search of three characters or more first narrows the records through the trigram index
+ * (migration 004); the plain condition then decides, so the results are those of the plain scan.
+ */
+const indexedSearch = `(r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @searchPhrase)
+  AND ${filterConditions.search})`;
+
+/**
+ * The search as one quoted phrase of the index's query language (quotes doubled), or nothing when it
+ * is shorter than the index's pieces of three characters: such words are found by the plain scan alone.
+ */
+const searchPhrase = (search: string | undefined): string | undefined =>
+  search && [...search].length >= 3 ? `"${search.replace(/"/g, '""')}"` : undefined;
+
 export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo): RecordsRepo {
   const upsert = db.prepare(`INSERT INTO records (id, project_id, creator_user_id, creator_name, creator_role_snapshot,
       updated_by_user_id, created_at, updated_at, occurred_at, communication_type, source_type, original_transcript,
@@ -216,8 +230,8 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
     };
   }
 
-  function listQuery(keys: (keyof RecordFilters)[]) {
-    const sql = `SELECT r.* FROM records r WHERE ${[visible, ...keys.map((key) => filterConditions[key])].join(' AND ')}
+  function listQuery(conditions: string[]) {
+    const sql = `SELECT r.* FROM records r WHERE ${[visible, ...conditions].join(' AND ')}
       ORDER BY r.occurred_at DESC, r.created_at DESC, r.rowid DESC`;
     let statement = listQueries.get(sql);
     if (!statement) {
@@ -239,8 +253,11 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
     },
     list(viewer, filters) {
       const keys = (Object.keys(filterConditions) as (keyof RecordFilters)[]).filter((key) => filters[key]);
-      const values = Object.fromEntries(keys.map((key) => [key, filters[key]]));
-      return (listQuery(keys).all({ ...values, ...scope(viewer) }) as RecordRow[]).map(toRecord);
+      const values: Record<string, string | undefined> = Object.fromEntries(keys.map((key) => [key, filters[key]]));
+      const phrase = searchPhrase(filters.search);
+      if (phrase) values.searchPhrase = phrase;
+      const conditions = keys.map((key) => (key === 'search' && phrase ? indexedSearch : filterConditions[key]));
+      return (listQuery(conditions).all({ ...values, ...scope(viewer) }) as RecordRow[]).map(toRecord);
     },
     setAccess(recordId, participantUserIds, authorizedUserIds) {
       db.transaction(() => {
