@@ -76,7 +76,8 @@ const confirmBody = (subject: string) => ({
   feishuValues: {},
 });
 
-type Reply = { status: number; json: Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any -- each capture step reads other fields
+/** The fields the capture steps read: an upload's `id`, the `record` of the others. */
+type Reply = { status: number; json: { id: string; record: { id: string; confirmed: boolean; subject: string | null } } };
 
 /** The reply when it is a 200; undefined when the server refused or vanished. */
 async function acknowledged(base: string, request: DrillRequest): Promise<Reply | undefined> {
@@ -96,7 +97,8 @@ async function captureLoop(base: string, client: Client, tally: Tally, stopped: 
     tally.uploads.set(upload.json.id, client);
     let stagedRecordId: string | undefined;
     if (n % 2 === 0) {
-      const staged = await acknowledged(base, jsonRequest('POST', `/api/attachments/${upload.json.id}/stage`, { sourceType: 'audio' }, client.token));
+      const stage = jsonRequest('POST', `/api/attachments/${upload.json.id}/stage`, { sourceType: 'audio' }, client.token);
+      const staged = await acknowledged(base, stage);
       if (!staged) return;
       stagedRecordId = staged.json.record.id;
     }
@@ -144,7 +146,8 @@ async function checkThroughApi(server: DrillServer, dataDir: string, tally: Tall
     promises.check(Boolean(reply), `第 ${round} 轮：已确认的草稿 ${draft.recordId} 重启后读不到`);
     if (reply && confirmation) {
       const record = reply.json.record;
-      promises.check(record.confirmed === true && record.subject === confirmation.subject, `第 ${round} 轮：已确认的记录 ${draft.recordId} 未保持确认内容`);
+      const kept = record.confirmed === true && record.subject === confirmation.subject;
+      promises.check(kept, `第 ${round} 轮：已确认的记录 ${draft.recordId} 未保持确认内容`);
     }
   }
   const db = openDatabase(dataDir);
@@ -161,8 +164,9 @@ async function checkThroughApi(server: DrillServer, dataDir: string, tally: Tall
       const first = await acknowledged(server.url, jsonRequest('POST', '/api/records', body, client.token));
       const countAfterFirst = recordCount();
       const second = await acknowledged(server.url, jsonRequest('POST', '/api/records', body, client.token));
-      promises.check(Boolean(first) && second?.json.record.id === first?.json.record.id, `第 ${round} 轮：未应答请求 ${String(body.requestId)} 重发两次结果不同`);
-      promises.check(recordCount() === countAfterFirst, `第 ${round} 轮：未应答请求 ${String(body.requestId)} 第二次重发新建了记录`);
+      const what = `第 ${round} 轮：未应答请求 ${String(body.requestId)}`;
+      promises.check(Boolean(first) && second?.json.record.id === first?.json.record.id, `${what} 重发两次结果不同`);
+      promises.check(recordCount() === countAfterFirst, `${what} 第二次重发新建了记录`);
       if (first) tally.drafts.push({ client, requestId: String(body.requestId), recordId: first.json.record.id, body });
     }
     return before;
@@ -170,6 +174,9 @@ async function checkThroughApi(server: DrillServer, dataDir: string, tally: Tall
     db.close();
   }
 }
+
+const counts = (tally: Tally): string =>
+  `上传 ${tally.uploads.size}、草稿 ${tally.drafts.length}、确认 ${tally.confirmations.size}`;
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -195,13 +202,13 @@ async function main(): Promise<void> {
     checkFiles(dataDir, tally, promises, round);
     records = await checkThroughApi(server, dataDir, tally, promises, round);
     console.log(
-      `第 ${round} 轮：SIGKILL 后重启；累计已应答 上传 ${tally.uploads.size}、草稿 ${tally.drafts.length}、确认 ${tally.confirmations.size}；记录 ${records} 条`,
+      `第 ${round} 轮：SIGKILL 后重启；累计已应答 ${counts(tally)}；记录 ${records} 条`,
     );
   }
   await server.stop();
   checkFiles(dataDir, tally, promises, rounds + 1);
   const acknowledgedCount = tally.uploads.size + tally.drafts.length + tally.confirmations.size;
-  console.log(`\n共检查已应答操作 ${acknowledgedCount} 个（上传 ${tally.uploads.size}、草稿 ${tally.drafts.length}、确认 ${tally.confirmations.size}），${rounds} 次 SIGKILL。`);
+  console.log(`\n共检查已应答操作 ${acknowledgedCount} 个（${counts(tally)}），${rounds} 次 SIGKILL。`);
   console.log(`用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
   promises.finish(() => fs.rmSync(dataDir, { recursive: true, force: true }), dataDir);
 }

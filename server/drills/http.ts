@@ -91,10 +91,12 @@ export function multipartRequest(path: string, parts: FormPart[], token?: string
   for (const part of parts) {
     const disposition = `form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;
     const type = part.type ? `\r\nContent-Type: ${part.type}` : '';
-    pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`), Buffer.from(part.content), Buffer.from('\r\n'));
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`;
+    pieces.push(Buffer.from(head), Buffer.from(part.content), Buffer.from('\r\n'));
   }
   pieces.push(Buffer.from(`--${boundary}--\r\n`));
-  return { method: 'POST', path, token, headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body: Buffer.concat(pieces) };
+  const headers = { 'Content-Type': `multipart/form-data; boundary=${boundary}` };
+  return { method: 'POST', path, token, headers, body: Buffer.concat(pieces) };
 }
 
 /** The app's upload: "file", then "mimeType". */

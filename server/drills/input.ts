@@ -22,17 +22,20 @@ type Caller = { label: string; token?: string; stranger: boolean };
 
 async function prepareFixtures(base: string, token: string): Promise<Fixtures> {
   const secret = `秘密${randomUUID()}`;
-  const ok = async (request: DrillRequest) => {
+  const ok = async <Body>(request: DrillRequest): Promise<Body> => {
     const reply = await send(base, { ...request, token });
     if (reply.status >= 300) throw new Error(`准备数据失败：${request.path} ${reply.status} ${reply.text}`);
-    return reply.json as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies of several shapes, read field by field
+    return reply.json as Body;
   };
-  const audio = await ok(uploadRequest('/api/attachments', token, `audio ${secret}`));
-  const image = await ok(uploadRequest('/api/attachments', token, 'png', 'image/png'));
-  const staged = await ok(jsonRequest('POST', `/api/attachments/${audio.id}/stage`, { sourceType: 'audio' }));
-  const job = await ok(jsonRequest('POST', '/api/ai/transcription-jobs', { attachmentId: audio.id }));
+  type Named = { id: string };
+  const audio = await ok<Named>(uploadRequest('/api/attachments', token, `audio ${secret}`));
+  const image = await ok<Named>(uploadRequest('/api/attachments', token, 'png', 'image/png'));
+  const staged = await ok<{ record: Named }>(jsonRequest('POST', `/api/attachments/${audio.id}/stage`, { sourceType: 'audio' }));
+  const job = await ok<{ job: Named }>(jsonRequest('POST', '/api/ai/transcription-jobs', { attachmentId: audio.id }));
   const receiptToken = randomBytes(32).toString('hex');
-  const deletion = await ok(jsonRequest('POST', '/api/account-deletion-requests', { confirmation: '申请注销当前账号', receiptToken }));
+  const deletion = await ok<{ request: Named }>(
+    jsonRequest('POST', '/api/account-deletion-requests', { confirmation: '申请注销当前账号', receiptToken }),
+  );
   const fixtures: Fixtures = {
     secret,
     memberId: 'mock:甲',
@@ -70,8 +73,9 @@ async function signInLimitShown(base: string, promises: Promises): Promise<void>
     `\n登录尝试限制：连续 15 次错误访问码 → ${count(401)} 次 401、${count(429)} 次 429；` +
       `暂停期间正确访问码 → ${duringPause.status}；${signInWindowSeconds} 秒后正确访问码 → ${afterPause.status}`,
   );
-  promises.check(count(429) > 0 && burst.every((reply) => [401, 429].includes(reply.status)), '错误访问码的连续尝试未被 429 拦截');
-  promises.check(chinese.test(String((burst.find((reply) => reply.status === 429)?.json as { error?: unknown })?.error)), '429 缺少中文 error');
+  const limited = burst.find((reply) => reply.status === 429);
+  promises.check(Boolean(limited) && burst.every((reply) => [401, 429].includes(reply.status)), '错误访问码的连续尝试未被 429 拦截');
+  promises.check(chinese.test(String((limited?.json as { error?: unknown } | undefined)?.error)), '429 缺少中文 error');
   promises.check(duringPause.status === 429 && afterPause.status === 200, '暂停结束后正确访问码未能登录');
 }
 
@@ -125,8 +129,10 @@ async function main(): Promise<void> {
           const touched = commitCounter(db) !== commits || filesStamp(dataDir) !== files;
           if (reply.status >= 400) {
             const error = (reply.json as { error?: unknown } | undefined)?.error;
-            promises.check(typeof error === 'string' && chinese.test(error), `${what}：${reply.status} 没有中文 error（${reply.text.slice(0, 80)}）`);
-            promises.check(!touched || dataFingerprint(dataDir, db) === fingerprint, `${what}：被拒绝的请求（${reply.status}）改变了数据`);
+            const explained = typeof error === 'string' && chinese.test(error);
+            promises.check(explained, `${what}：${reply.status} 没有中文 error（${reply.text.slice(0, 80)}）`);
+            const unchanged = !touched || dataFingerprint(dataDir, db) === fingerprint;
+            promises.check(unchanged, `${what}：被拒绝的请求（${reply.status}）改变了数据`);
           } else if (touched) {
             fingerprint = dataFingerprint(dataDir, db);
           }
@@ -138,7 +144,8 @@ async function main(): Promise<void> {
         }
       }
       const count = (kind: string) => classes.get(kind) ?? 0;
-      rows.push([operation.name, [...classes.values()].reduce((a, b) => a + b, 0), count('2xx'), count('4xx'), count('5xx'), count('无应答')]);
+      const sent = [...classes.values()].reduce((a, b) => a + b, 0);
+      rows.push([operation.name, sent, count('2xx'), count('4xx'), count('5xx'), count('无应答')]);
     }
 
     printTable(['操作', '请求数', '2xx', '4xx', '5xx', '无应答'], rows);
