@@ -30,6 +30,13 @@ describe('requests the router or the parser refuses', () => {
     expect(reply.body.error).toMatch(chinese);
   });
 
+  it('searches the records for a text holding a NUL character', async () => {
+    const reply = await raw(server.url, '/api/records?search=%E8%BF%9B%00%E5%BA%A6%E8%AE%A1', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(reply).toEqual({ status: 200, body: { records: [] } });
+  });
+
   const boundary = 'drillboundary';
   it.each([
     ['cut short', `multipart/form-data; boundary=${boundary}`, audioForm(boundary).slice(0, -30)],

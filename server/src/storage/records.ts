@@ -120,9 +120,10 @@ const indexedSearch = `(r.rowid IN (SELECT rowid FROM records_search WHERE recor
 /**
  * The search as one quoted phrase of the index's query language (quotes doubled), or nothing when it
  * is shorter than the index's pieces of three characters: such words are found by the plain scan alone.
+ * So is a search holding a NUL character, which would end the phrase early for the index's parser.
  */
 const searchPhrase = (search: string | undefined): string | undefined =>
-  search && [...search].length >= 3 ? `"${search.replace(/"/g, '""')}"` : undefined;
+  search && [...search].length >= 3 && !search.includes('\u0000') ? `"${search.replace(/"/g, '""')}"` : undefined;
 
 export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo): RecordsRepo {
   const upsert = db.prepare(`INSERT INTO records (id, project_id, creator_user_id, creator_name, creator_role_snapshot,
