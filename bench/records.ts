@@ -23,6 +23,9 @@ interface Query {
   floorParams?: Record<string, string>;
 }
 
+/** The floor gives the same rows in the same order as the list. */
+const listOrder = 'ORDER BY r.occurred_at DESC, r.created_at DESC, r.rowid DESC';
+
 const noFilters = { search: '', category: '', counterparty: '', riskLevel: '', syncStatus: '', from: '', to: '' };
 
 const queries: Query[] = [
@@ -31,14 +34,14 @@ const queries: Query[] = [
     name: `search "${rareTerm}"`,
     params: { ...noFilters, search: rareTerm },
     floorSql: `SELECT r.* FROM records r WHERE r.rowid IN
-      (SELECT rowid FROM records_search WHERE records_search MATCH @phrase) ORDER BY r.occurred_at DESC`,
+      (SELECT rowid FROM records_search WHERE records_search MATCH @phrase) ${listOrder}`,
     floorParams: { phrase: `"${rareTerm}"` },
   },
   {
     name: 'category 质量 + risk 高 + March 2025',
     params: { ...noFilters, category: '质量', riskLevel: '高', from: '2025-03-01', to: '2025-03-31' },
     floorSql: `SELECT r.* FROM records r WHERE r.category = @category AND r.risk_level = @risk
-      AND r.occurred_at >= @from AND r.occurred_at < @before ORDER BY r.occurred_at DESC`,
+      AND r.occurred_at >= @from AND r.occurred_at < @before ${listOrder}`,
     // The Beijing days as UTC instants, as the server turns them.
     floorParams: { category: '质量', risk: '高', from: '2025-02-28T16:00:00.000Z', before: '2025-03-31T16:00:00.000Z' },
   },
@@ -46,29 +49,36 @@ const queries: Query[] = [
 
 interface Sample {
   ms: number;
+  size: number;
+  /** The reply as text, when asked for: the unfiltered list at 100 000 records is longer than a string may be. */
   text: string;
 }
 
 /** One request, timed until the last byte of its reply. */
-async function request(url: string, token: string, apiPath: string): Promise<Sample> {
+async function request(url: string, token: string, apiPath: string, keepText: boolean): Promise<Sample> {
   const start = performance.now();
   const response = await fetch(url + apiPath, { headers: { Authorization: `Bearer ${token}` } });
-  const text = await response.text();
-  const elapsed = performance.now() - start;
-  if (!response.ok) throw new Error(`${apiPath} answered ${response.status}: ${text.slice(0, 200)}`);
-  return { ms: elapsed, text };
+  if (!response.ok || !response.body) throw new Error(`${apiPath} answered ${response.status}: ${await response.text()}`);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    size += read.value.length;
+    if (keepText) chunks.push(Buffer.from(read.value));
+  }
+  return { ms: performance.now() - start, size, text: Buffer.concat(chunks).toString('utf8') };
 }
 
 /** `samples` timed requests after a few to warm up; the last reply comes along. */
-async function latencies(url: string, token: string, apiPath: string, samples: number) {
-  for (let warm = 0; warm < Math.min(5, samples - 1); warm += 1) await request(url, token, apiPath);
+async function latencies(url: string, token: string, apiPath: string, samples: number, keepText = false) {
+  for (let warm = 0; warm < Math.min(5, samples - 1); warm += 1) await request(url, token, apiPath, false);
   const times: number[] = [];
-  let last: Sample | undefined;
+  let last: Sample = { ms: 0, size: 0, text: '' };
   for (let sample = 0; sample < samples; sample += 1) {
-    last = await request(url, token, apiPath);
+    last = await request(url, token, apiPath, keepText && sample === samples - 1);
     times.push(last.ms);
   }
-  return { times, text: last?.text ?? '' };
+  return { times, size: last.size, text: last.text };
 }
 
 const figures = (times: number[]) => `median ${ms(median(times))}, p99 ${ms(percentile(times, 0.99))}`;
@@ -114,18 +124,18 @@ async function measure(dataDir: string, size: number): Promise<boolean | undefin
       const apiPath = `/api/records?${new URLSearchParams(query.params)}`;
       if (!query.floorSql) {
         // Every record in one reply: a few samples at most, or the run would take many minutes.
-        const { times, text } = await latencies(server.url, token, apiPath, Math.max(1, Math.round(10000 / size)));
-        console.log(`${size} records | ${query.name} | ${bytes(Buffer.byteLength(text))} | ${figures(times)}`);
+        const { times, size: replySize } = await latencies(server.url, token, apiPath, Math.max(1, Math.round(10000 / size)));
+        console.log(`${size} records | ${query.name} | ${bytes(replySize)} | ${figures(times)}`);
         continue;
       }
-      const { times, text } = await latencies(server.url, token, apiPath, filteredSamples);
+      const { times, size: replySize, text } = await latencies(server.url, token, apiPath, filteredSamples, true);
       const count = (JSON.parse(text) as { records: unknown[] }).records.length;
       const floor = floorTimes(path.join(dataDir, databaseFileName), query, count);
       const p99 = percentile(times, 0.99);
       const floorP99 = percentile(floor, 0.99);
       console.log(
-        `${size} records | ${query.name} | ${count} found, ${bytes(Buffer.byteLength(text))} | ${figures(times)} | ` +
-          `floor ${figures(floor)} | p99 ÷ floor p99 ${ratio(p99 / floorP99)}`,
+        `${size} records | ${query.name} | ${count} found, ${bytes(replySize)} | ${figures(times)} | ` +
+          `floor ${figures(floor)} | ÷ floor: median ${ratio(median(times) / median(floor))}, p99 ${ratio(p99 / floorP99)}`,
       );
       if (met !== undefined) met &&= p99 < 50 && p99 <= 3 * floorP99;
     }
