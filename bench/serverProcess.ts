@@ -34,9 +34,9 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `tsx server/src/main.ts` with the given settings and waits until it answers. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
+/** Starts `tsx server/src/main.ts` with the given settings (on a free port unless given one) and waits until it answers. */
+export async function startServerProcess(env: Record<string, string>, chosenPort?: number): Promise<ServerProcess> {
+  const port = chosenPort ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/src/main.ts'], {
     cwd: repoRoot,
