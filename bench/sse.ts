@@ -1,6 +1,7 @@
 // The app's server-sent events decoder against eventsource-parser on the same generated streams.
 // Both take the same decoded text pieces, in one process, alternating runs, so that noise hits both alike.
 import { createParser } from 'eventsource-parser';
+import { spawnSync } from 'node:child_process';
 import './appModules';
 import { SseDecoder } from '../src/api/sse';
 import { median, ratio, timed } from './stats';
@@ -109,23 +110,38 @@ function compare(pieces: string[], rounds: number): Comparison {
 
 const mbPerSecond = (size: number, milliseconds: number) => (size / 1e6 / (milliseconds / 1000)).toFixed(1);
 
-function throughput(): boolean {
+function inputs(): Input[] {
   const answer = answerStream(MiB);
   const small = Array.from({ length: 10000 }, (_, index) => partial(`第${index}段`)).join('');
-  const inputs = [
+  return [
     input('1 MiB answer, pieces of 1 byte', answer, 1),
     input('1 MiB answer, pieces of 64 bytes', answer, 64),
     input('1 MiB answer, pieces of 16 KiB', answer, 16 * 1024),
     input('1 MiB answer in one event, pieces of 64 bytes', partial(answerOfBytes(MiB)), 64),
     input('10 000 small events in one piece', small, Buffer.byteLength(small)),
   ];
+}
+
+/** One input's comparison as a line of figures, and whether ours kept up. */
+function throughputOf({ name, pieces, bytes }: Input): boolean {
+  const { ours, theirs, speedRatio } = compare(pieces, 41);
+  console.log(`${name} | ${mbPerSecond(bytes, ours)} | ${mbPerSecond(bytes, theirs)} | ${ratio(speedRatio)}`);
+  return speedRatio >= 1;
+}
+
+/**
+ * Each input in a process of its own, both decoders side by side in it: what the compiler learnt
+ * from one input (pieces of one byte are mostly empty or single characters) must not slow the next.
+ */
+function throughput(): boolean {
   console.log('input | ours MB/s | eventsource-parser MB/s | ours/theirs');
   let allFaster = true;
-  for (const { name, pieces, bytes } of inputs) {
-    const { ours, theirs, speedRatio } = compare(pieces, 41);
-    allFaster &&= speedRatio >= 1;
-    console.log(`${name} | ${mbPerSecond(bytes, ours)} | ${mbPerSecond(bytes, theirs)} | ${ratio(speedRatio)}`);
-  }
+  inputs().forEach((_, index) => {
+    const run = spawnSync(process.execPath, [require.resolve('tsx/cli'), __filename, String(index)], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    allFaster &&= run.status === 0;
+  });
   return allFaster;
 }
 
@@ -141,8 +157,9 @@ function scaling(): boolean {
     ['one event across all pieces', oneEvent],
   ] as const) {
     const small = compare(piecesOf(make(10000), pieceSize).slice(0, 10000), 15);
-    const large = compare(piecesOf(make(100000), pieceSize).slice(0, 100000), 5);
+    const large = compare(piecesOf(make(100000), pieceSize).slice(0, 100000), 11);
     const oursRatio = large.ours / small.ours;
+    // Quadratic work would give about ×100; a large heap alone costs some above ×10.
     linear &&= oursRatio < 15;
     console.log(
       `${name} | ${small.ours.toFixed(2)} → ${large.ours.toFixed(2)} ms (×${oursRatio.toFixed(1)}) | ` +
@@ -152,6 +169,11 @@ function scaling(): boolean {
   return linear;
 }
 
+const onlyInput = process.argv[2];
+if (onlyInput !== undefined) {
+  // A child run of `throughput`: its exit status says whether ours kept up.
+  process.exit(throughputOf(inputs()[Number(onlyInput)]) ? 0 : 1);
+}
 const faster = throughput();
 const linear = scaling();
 console.log('');
