@@ -7,7 +7,7 @@ import path from 'node:path';
 import { systemClock } from '../server/src/clock';
 import { databaseFileName, openStorage } from '../server/src/storage/storage';
 import { rareTerm, seedRecords, seededRandom } from './seedRecords';
-import { startServerProcess } from './serverProcess';
+import { startServerProcess } from '../server/test/serverProcess';
 import { bytes, median, ms, percentile, ratio, timed } from './stats';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { ensureWebBuild } from '../server/src/web/webBuild';
-import { freePort, startServerProcess } from './serverProcess';
+import { freePort, startServerProcess } from '../server/test/serverProcess';
 import { bytes, median, ms, timed } from './stats';
 
 const loads = 10;

@@ -1,9 +1,9 @@
-// The real server in a process of its own, on a free port of 127.0.0.1, as the benchmarks measure it.
+// The real server in a process of its own on 127.0.0.1, as the benchmarks and the browser journeys run it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
-export const repoRoot = path.resolve(__dirname, '..');
+export const repoRoot = path.resolve(__dirname, '../..');
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
