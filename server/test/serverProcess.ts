@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
-export const repoRoot = path.resolve(__dirname, '../..');
+const repoRoot = path.resolve(__dirname, '../..');
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
