@@ -119,7 +119,11 @@ async function main(): Promise<void> {
           try {
             reply = await send(server.url, { ...request, token: caller.token });
           } catch (error) {
-            promises.check(false, `${what}：没有应答（${(error as Error).message}）`);
+            // The server may answer a body over its limit with 413 and close while the rest is still
+            // being sent; the sender then sees the connection cut. That refusal is allowed; any other loss is not.
+            const code = (error as NodeJS.ErrnoException).code ?? '';
+            const cutOff = label.startsWith('oversized') && (code === 'EPIPE' || code === 'ECONNRESET');
+            promises.check(cutOff, `${what}：没有应答（${(error as Error).message}）`);
           }
           total += 1;
           const kind = statusClass(reply);
