@@ -10,6 +10,7 @@ import { palette } from '../src/ui/palette';
 import { Screen } from '../src/ui/Screen';
 import { textInputStyle } from '../src/ui/textInputStyle';
 import { primaryButtonLabelStyle, primaryButtonStyle } from '../src/ui/primaryButtonStyle';
+import { cardStyle } from '../src/ui/cardStyle';
 
 const CONSENT_MISSING = '请先阅读并同意隐私政策';
 
@@ -178,14 +179,7 @@ function SignInButton({ title, busy, onPress }: { title: string; busy: boolean; 
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.surface,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: 20,
-    padding: 20,
-    gap: 14,
-  },
+  card: { ...cardStyle, gap: 14 },
   heading: { fontSize: 20, fontWeight: '700', color: palette.text },
   tick: { minHeight: 44, justifyContent: 'center' },
   tickText: { fontSize: 15, color: palette.text },

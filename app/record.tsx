@@ -15,6 +15,7 @@ import { ActionButton } from '../src/ui/ActionButton';
 import { AudioPlayback } from '../src/ui/AudioPlayback';
 import { palette } from '../src/ui/palette';
 import { Screen } from '../src/ui/Screen';
+import { cardStyle } from '../src/ui/cardStyle';
 
 // While the microphone may be on, leaving is held for a question.
 const guardedStates: readonly RecorderState[] = ['starting', 'recording', 'paused', 'interrupted', 'stopping', 'cancelling'];
@@ -155,14 +156,7 @@ export default function RecordScreen() {
 const styles = StyleSheet.create({
   back: { minWidth: 48, minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
   backText: { color: palette.primary, fontSize: 16, fontWeight: '600' },
-  card: {
-    backgroundColor: palette.surface,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: 20,
-    padding: 20,
-    gap: 16,
-  },
+  card: { ...cardStyle, gap: 16 },
   status: { fontSize: 16, color: palette.text, fontWeight: '600', textAlign: 'center' },
   timer: {
     fontSize: 56,

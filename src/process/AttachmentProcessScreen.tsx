@@ -17,6 +17,7 @@ import { palette } from '../ui/palette';
 import { Screen } from '../ui/Screen';
 import { useMounted } from '../ui/useMounted';
 import { readProcessParams } from './processParams';
+import { cardStyle } from '../ui/cardStyle';
 
 /** Texts above this many UTF-16 units are kept whole and not sent to the analysis. */
 const LONG_TEXT = 100000;
@@ -353,14 +354,7 @@ function TextButton({ title, onPress }: { title: string; onPress: () => void }) 
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.surface,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: 20,
-    padding: 20,
-    gap: 12,
-  },
+  card: { ...cardStyle, gap: 12 },
   stage: { fontSize: 18, lineHeight: 26, fontWeight: '700', color: palette.text },
   heading: { fontSize: 17, fontWeight: '700', color: palette.text },
   body: { fontSize: 15, lineHeight: 22, color: palette.text },

@@ -20,6 +20,7 @@ import { AppIcon, type AppIconName } from '../ui/AppIcon';
 import { AudioPlayback } from '../ui/AudioPlayback';
 import { palette } from '../ui/palette';
 import { Screen } from '../ui/Screen';
+import { cardStyle } from '../ui/cardStyle';
 
 function dictationPorts(recorder: AudioRecorder): TextCapturePorts {
   let running = false;
@@ -285,14 +286,7 @@ export function TextRecordForm() {
 
 const styles = StyleSheet.create({
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  card: {
-    backgroundColor: palette.surface,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: 20,
-    padding: 20,
-    gap: 12,
-  },
+  card: { ...cardStyle, gap: 12 },
   headingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   heading: { fontSize: 17, fontWeight: '700', color: palette.text },
   frame: { borderWidth: 1, borderRadius: 14, backgroundColor: palette.background },
