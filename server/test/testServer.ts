@@ -38,6 +38,9 @@ export async function startTestServer(
     url: server.url,
     dataDir,
     close: async () => {
+      // Every request of a test has been answered by now; kept-alive client sockets would only
+      // hold the close up, so they go at once.
+      server.app.server.closeAllConnections();
       await server.close();
       if (!options.dataDir) removeDataDir(dataDir);
     },
