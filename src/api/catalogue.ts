@@ -57,6 +57,7 @@ export const api = {
   passwordLogin: (phone: string, password: string) =>
     apiRequest<SessionGrant>('/api/auth/password/login', json('POST', { phone, password })),
   refresh: (refreshToken: string) => apiRequest<SessionGrant>('/api/auth/refresh', json('POST', { refreshToken })),
+  logout: () => apiRequest('/api/auth/logout', { method: 'POST' }),
   identity: () => apiRequest<{ identity: Identity | null }>('/api/identity'),
   personnel: () => apiRequest<{ people: Person[] }>('/api/personnel'),
   addPerson: (person: object) => apiRequest('/api/personnel', json('POST', person)),
@@ -103,6 +104,11 @@ export const api = {
     ),
   addAttachment: (recordId: string, attachmentId: string) =>
     apiRequest<{ record: CommunicationRecord }>(`/api/records/${p(recordId)}/attachments`, json('POST', { attachmentId })),
+  deleteDraft: (recordId: string) => apiRequest(`/api/records/${p(recordId)}`, { method: 'DELETE' }),
+  removeDraftAttachment: (recordId: string, attachmentId: string) =>
+    apiRequest<{ record: CommunicationRecord }>(`/api/records/${p(recordId)}/attachments/${p(attachmentId)}`, {
+      method: 'DELETE',
+    }),
   confirm: (recordId: string, confirmRecord: ConfirmRecord) =>
     apiRequest<{ record: CommunicationRecord }>(`/api/records/${p(recordId)}/confirm`, json('POST', confirmRecord)),
   askStream,

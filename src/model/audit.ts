@@ -5,7 +5,11 @@ export interface AuditEntry {
   actor_name_snapshot: string;
   actor_role_snapshot: string;
   action: string;
+  /** Chinese names the server gives the stored codes, for people to read ("添加成员", "成员", "项目管理员"). */
+  action_label: string;
   target_type: string;
+  target_type_label: string;
+  actor_role_label: string;
   target_id: string;
   before_data: unknown;
   after_data: unknown;
