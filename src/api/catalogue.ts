@@ -1,6 +1,5 @@
-import { apiRequest } from './client';
+import { apiRequest, appendLocalFile } from './client';
 import { askStream } from './sse';
-import { appendFilePart } from '../platform/uploadPart';
 import type { AccessLogEntry } from '../model/access';
 import type { AuditEntry } from '../model/audit';
 import type { DeletionPreview, DeletionReceiptReply, DeletionRequest } from '../model/deletion';
@@ -87,7 +86,7 @@ export const api = {
   transcriptionJob: (jobId: string) => apiRequest<{ job: TranscriptionJob }>(`/api/ai/transcription-jobs/${p(jobId)}`),
   transcribeQuestion: async (localUri: string) => {
     const form = new FormData();
-    await appendFilePart(form, 'file', localUri, `question-${Date.now()}.m4a`, 'audio/mp4');
+    await appendLocalFile(form, 'file', localUri, `question-${Date.now()}.m4a`, 'audio/mp4');
     form.append('mimeType', 'audio/mp4');
     return apiRequest<{ text: string }>('/api/ai/transcribe-question', { method: 'POST', body: form }, TIMEOUT.transcribe);
   },

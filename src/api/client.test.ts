@@ -2,6 +2,7 @@ import { ApiError } from './ApiError';
 import { api } from './catalogue';
 import { apiRequest, rawApiRequest, uploadFile } from './client';
 import { setRefreshSession, setSessionToken } from './session';
+import * as uploadPart from '../platform/uploadPart';
 import { installFakeFetch, installStalledFetch } from '../testing/fakeFetch';
 
 // The user agrees to every AI request in these tests; the gate itself is tested on its own.
@@ -229,5 +230,22 @@ describe('uploadFile', () => {
   ])('reports a refusal %j', async (reply, message) => {
     installFakeFetch({ 'POST /api/attachments': reply });
     await expect(uploadFile('file:///a', 'a', 'image/jpeg')).rejects.toMatchObject({ message, status: reply.status });
+  });
+
+  it('reports a refusal that is not JSON with its own sentence', async () => {
+    installFakeFetch({ 'POST /api/attachments': { status: 502, text: '<html>Bad Gateway</html>' } });
+    await expect(uploadFile('file:///a', 'a', 'image/jpeg')).rejects.toMatchObject({ message: '附件上传失败', status: 502 });
+  });
+
+  // The browser's own words ("Failed to fetch") never reach the person.
+  it.each([
+    ['the network fails', 'fetch', '无法连接项目服务器。请检查手机网络，稍后重试。'],
+    ['the local file can no longer be read', 'file', '本机文件已无法读取，请返回重新录制或选择。'],
+  ])('turns a failure into a Chinese sentence when %s', async (_case, failing, message) => {
+    const { fetchMock } = installFakeFetch({ 'POST /api/attachments': { body: { id: 'att1' } } });
+    const browserFailure = new TypeError('Failed to fetch');
+    if (failing === 'fetch') fetchMock.mockRejectedValueOnce(browserFailure);
+    else jest.spyOn(uploadPart, 'appendFilePart').mockRejectedValueOnce(browserFailure);
+    await expect(uploadFile('blob:http://app.test/1', 'a.m4a', 'audio/mp4')).rejects.toMatchObject({ message, status: 0 });
   });
 });

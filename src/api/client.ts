@@ -1,5 +1,5 @@
 import { authorizeAi } from './consent';
-import { ApiError, NO_CONNECTION_MESSAGE, failureMessage } from './ApiError';
+import { ApiError, LOCAL_FILE_GONE_MESSAGE, NO_CONNECTION_MESSAGE, failureMessage } from './ApiError';
 import { requireApiUrl } from './baseUrl';
 import { sendWithRenewal } from './session';
 import { appendFilePart } from '../platform/uploadPart';
@@ -69,6 +69,18 @@ export function apiRequest<T = Record<string, unknown>>(
 }
 
 /**
+ * Adds a file of the device to a multipart form. A file that can no longer be read (a browser
+ * recording lost with a reload of the page) gets a sentence of ours, not the platform's.
+ */
+export async function appendLocalFile(form: FormData, field: string, uri: string, name: string, type: string): Promise<void> {
+  try {
+    await appendFilePart(form, field, uri, name, type);
+  } catch {
+    throw new ApiError(LOCAL_FILE_GONE_MESSAGE, 0);
+  }
+}
+
+/**
  * Uploads one device file. No time-out: a long recording may take minutes.
  * An expired session is renewed once like any other request, since otherwise the
  * capture's file could never reach the server once its screen is left.
@@ -76,13 +88,18 @@ export function apiRequest<T = Record<string, unknown>>(
 export async function uploadFile(localUri: string, fileName: string, mimeType: string): Promise<Attachment> {
   const url = requireApiUrl() + '/api/attachments';
   const form = new FormData();
-  await appendFilePart(form, 'file', localUri, fileName, mimeType);
+  await appendLocalFile(form, 'file', localUri, fileName, mimeType);
   form.append('mimeType', mimeType);
-  const response = await sendWithRenewal('/api/attachments', (authorization) =>
-    fetch(url, { method: 'POST', body: form, headers: authorization ? { Authorization: authorization } : {} }),
-  );
-  // A body that is not JSON fails here with the platform's own message.
-  const body = (await response.json()) as Record<string, unknown>;
+  let response: Response;
+  let body: Record<string, unknown>;
+  try {
+    response = await sendWithRenewal('/api/attachments', (authorization) =>
+      fetch(url, { method: 'POST', body: form, headers: authorization ? { Authorization: authorization } : {} }),
+    );
+    body = await readJsonObject(response);
+  } catch {
+    throw new ApiError(NO_CONNECTION_MESSAGE, 0);
+  }
   if (!response.ok) throw new ApiError(failureMessage(body, response.status, '附件上传失败'), response.status);
   return { ...body, localUri, mimeType } as Attachment;
 }
