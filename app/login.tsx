@@ -1,9 +1,10 @@
-import { Redirect, router, type Href } from 'expo-router';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Redirect, router, useFocusEffect, type Href } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, AppState, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api } from '../src/api/catalogue';
 import { useAuth } from '../src/auth/AuthProvider';
+import { ActionButton } from '../src/ui/ActionButton';
 import { projectConfig } from '../src/model/projectConfig';
 import { useMounted } from '../src/ui/useMounted';
 import { palette } from '../src/ui/palette';
@@ -13,6 +14,7 @@ import { primaryButtonLabelStyle, primaryButtonStyle } from '../src/ui/primaryBu
 import { cardStyle } from '../src/ui/cardStyle';
 
 const CONSENT_MISSING = '请先阅读并同意隐私政策';
+const SERVER_UNREACHABLE = '无法连接项目服务器，请检查网络';
 
 const links: { label: string; href: Href }[] = [
   { label: '阅读隐私政策', href: '/privacy' },
@@ -31,13 +33,32 @@ export default function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [consented, setConsented] = useState(false);
+  // Only the latest check of the server may set the mode or its failure.
+  const checks = useRef(0);
 
-  useEffect(() => {
+  const checkServer = useCallback(() => {
+    const mine = ++checks.current;
+    const latest = () => mounted.current && mine === checks.current;
+    setError('');
     api.health().then(
-      (reply) => mounted.current && setMode(reply.authMode),
-      () => mounted.current && setError('无法连接项目服务器，请检查网络'),
+      (reply) => latest() && setMode(reply.authMode),
+      () => latest() && setError(SERVER_UNREACHABLE),
     );
   }, [mounted]);
+
+  // Until the sign-in mode is known, returning to this screen or to the app asks the server again,
+  // so the form appears once the server is back.
+  const modeUnknown = mode === null;
+  useFocusEffect(
+    useCallback(() => {
+      if (modeUnknown) checkServer();
+    }, [modeUnknown, checkServer]),
+  );
+  useEffect(() => {
+    if (!modeUnknown) return;
+    const subscription = AppState.addEventListener('change', (state) => state === 'active' && checkServer());
+    return () => subscription.remove();
+  }, [modeUnknown, checkServer]);
 
   if (auth.name) return <Redirect href="/" />;
 
@@ -157,6 +178,9 @@ export default function LoginScreen() {
           <Text style={styles.error} selectable>
             {error}
           </Text>
+        )}
+        {mode === null && !!error && (
+          <ActionButton secondary title="重试" onPress={checkServer} />
         )}
       </View>
     </Screen>

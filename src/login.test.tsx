@@ -9,7 +9,7 @@ jest.mock('./platform/secureStorage', () => jest.requireActual('./testing/fakeSe
 
 const grant = { token: 's1', refreshToken: 'r1', name: '项目同事', userId: 'mock:项目同事', role: 'member', identity: null };
 
-function openLogin(health: FakeReply, routes: Record<string, FakeReply | ((r: SentRequest) => FakeReply)> = {}) {
+function openLogin(health: FakeReply | (() => FakeReply), routes: Record<string, FakeReply | ((r: SentRequest) => FakeReply)> = {}) {
   const fake = installFakeFetch({ 'GET /api/health': health, ...routes });
   renderRouter('./app', { initialUrl: '/login' });
   return fake;
@@ -87,6 +87,32 @@ it('reports an unreachable server with its fixed text, and the links still work'
   expect(screen.queryByLabelText('正在读取登录方式')).toBeNull();
   fireEvent.press(screen.getByText('查询注销回执（无需登录）'));
   await waitFor(() => expect(screen).toHavePathname('/deletion-receipt'));
+});
+
+// The server is down at first and back afterwards.
+function serverBackAfterFirstCheck() {
+  let checks = 0;
+  return openLogin(() => (++checks === 1 ? { status: 503, body: { error: '维护中' } } : { body: { authMode: 'mock' } }));
+}
+
+it.each([
+  ['pressing 重试', () => fireEvent.press(screen.getByRole('button', { name: '重试' }))],
+  [
+    'coming back to the screen',
+    async () => {
+      fireEvent.press(screen.getByText('阅读隐私政策'));
+      await waitFor(() => expect(screen).toHavePathname('/privacy'));
+      fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    },
+  ],
+])('offers the sign-in form once the server is back, after %s', async (_how, recover) => {
+  const { sent } = serverBackAfterFirstCheck();
+  expect(await screen.findByText('无法连接项目服务器，请检查网络')).toBeTruthy();
+  await recover();
+  expect(await screen.findByRole('button', { name: '进入测试模式' })).toBeTruthy();
+  expect(screen.queryByText('无法连接项目服务器，请检查网络')).toBeNull();
+  expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+  expect(sent.filter((r) => r.path === '/api/health')).toHaveLength(2);
 });
 
 it('leaves at once for the home tab when somebody is signed in', async () => {
