@@ -1,5 +1,9 @@
+import type { AuditEntry } from '../../src/model/audit';
+import { emptyExtraction } from '../../src/model/records';
 import { openStorage, type Storage } from '../src/storage/storage';
-import { makeDataDir, manualClock, removeDataDir } from './testServer';
+import { createDraft, signIn } from './captureHelpers';
+import { withDatabase } from './fixtures';
+import { get, makeDataDir, manualClock, post, removeDataDir, startTestServer, type TestServer } from './testServer';
 
 describe('audit log storage', () => {
   const time = manualClock();
@@ -46,5 +50,67 @@ describe('audit log storage', () => {
       }),
     ).toThrow('the change itself failed');
     expect(storage.audit.newestFirst()).toEqual([]);
+  });
+});
+
+describe('the audit log as administrators read it', () => {
+  let server: TestServer;
+  let owner: string;
+  beforeAll(async () => {
+    server = await startTestServer({ QV_TEST_OWNER: '王总', QV_TEST_ADMINS: '李工' });
+    owner = await signIn(server, '王总');
+  });
+  afterAll(() => server.close());
+
+  const entries = async () => (await get<{ entries: AuditEntry[] }>(server.url, '/api/audit', owner)).body.entries;
+
+  it('names actions, target types and roles in Chinese beside the stored codes', async () => {
+    const admin = await signIn(server, '李工');
+    const member = { name: '周工', phone: '13900139000', password: 'twelve chars', department: '工程部', jobTitle: '技术员', role: 'member' };
+    expect((await post(server.url, '/api/personnel', member, admin)).status).toBe(201);
+    const [entry] = await entries();
+    expect(entry).toMatchObject({
+      action: 'add_person',
+      action_label: '添加成员',
+      target_type: 'user',
+      target_type_label: '成员',
+      actor_role_snapshot: 'project_admin',
+      actor_role_label: '项目管理员',
+    });
+    expect(entry.after_data).toMatchObject({ name: '周工', phone: '139****9000' });
+    const stored = withDatabase(server.dataDir, (db) =>
+      db.prepare('SELECT after_data FROM audit_entries WHERE id = ?').pluck().get(entry.id),
+    ) as string;
+    expect(JSON.parse(stored)).toMatchObject({ phone: '13900139000' });
+  });
+
+  it('shortens long texts to 200 characters, never splitting one, and masks phone numbers in them', async () => {
+    const subject = `${'进'.repeat(199)}😀${'度'.repeat(60)}`;
+    const summary = '请联系13800138000或+8613700137000，编号 213800138000 不是手机号';
+    const { body } = await createDraft(server, owner, { extraction: { ...emptyExtraction, subject, summary, counterparty: summary } });
+    const [entry] = await entries();
+    expect(entry).toMatchObject({ action: 'create_record_draft', action_label: '创建记录草稿', target_id: body.record.id });
+    expect(entry).toMatchObject({ target_type_label: '沟通记录', actor_role_label: '所有者' });
+    const after = entry.after_data as { subject: string; counterparty: string; transcriptLength: number };
+    expect(after.subject).toBe(`${'进'.repeat(199)}😀…`);
+    expect(after.counterparty).toBe('请联系138****8000或+86137****7000，编号 213800138000 不是手机号');
+    expect(after.transcriptLength).toBe(body.record.originalTranscript.length);
+  });
+
+  it('shows a code it has no name for as stored', async () => {
+    withDatabase(server.dataDir, (db) =>
+      db
+        .prepare(`INSERT INTO audit_entries (id, created_at, actor_user_id, actor_name_snapshot, actor_role_snapshot,
+          action, target_type, target_id) VALUES ('e-new', '2030-01-01T00:00:00.000Z', NULL, '服务器命令', 'operator',
+          'rotate_keys', 'key', 'k1')`)
+        .run(),
+    );
+    expect((await entries())[0]).toMatchObject({
+      action_label: 'rotate_keys',
+      target_type_label: 'key',
+      actor_role_label: '服务器命令',
+      before_data: null,
+      after_data: null,
+    });
   });
 });

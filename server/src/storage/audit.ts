@@ -18,13 +18,16 @@ export interface AuditChange {
   after?: unknown;
 }
 
+/** An entry as stored: the codes and data as they were recorded; replies add names for people to read. */
+export type StoredAuditEntry = Omit<AuditEntry, 'action_label' | 'target_type_label' | 'actor_role_label'>;
+
 export interface AuditRepo {
   /** Call inside the transaction of the change itself, so that no change goes unlogged. */
-  recordAudit(actor: AuditActor, change: AuditChange): AuditEntry;
-  newestFirst(): AuditEntry[];
+  recordAudit(actor: AuditActor, change: AuditChange): StoredAuditEntry;
+  newestFirst(): StoredAuditEntry[];
 }
 
-interface AuditRow extends Omit<AuditEntry, 'before_data' | 'after_data'> {
+interface AuditRow extends Omit<StoredAuditEntry, 'before_data' | 'after_data'> {
   before_data: string | null;
   after_data: string | null;
 }
@@ -43,7 +46,7 @@ export function createAuditRepo(db: SqlDatabase, clock: Clock): AuditRepo {
 
   return {
     recordAudit(actor, change) {
-      const entry: AuditEntry = {
+      const entry: StoredAuditEntry = {
         id: randomUUID(),
         created_at: isoAt(clock()),
         actor_name_snapshot: actor.name,
