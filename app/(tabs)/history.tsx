@@ -1,12 +1,20 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api } from '../../src/api/catalogue';
 import { projectConfig } from '../../src/model/projectConfig';
+import { onRecordChanged } from '../../src/model/recordChanges';
 import type { CommunicationRecord } from '../../src/model/records';
 import { isMainlandStorage } from '../../src/model/storageState';
-import { emptyRecordQuery, riskLevelChoices, syncStatusChoices, type RecordQuery } from '../../src/review/historyQuery';
+import {
+  dateRangeProblem,
+  emptyRecordQuery,
+  foldedFiltersSet,
+  riskLevelChoices,
+  syncStatusChoices,
+  type RecordQuery,
+} from '../../src/review/historyQuery';
 import { palette } from '../../src/ui/palette';
 import { RecordCard } from '../../src/ui/RecordCard';
 import { ScreenList } from '../../src/ui/Screen';
@@ -22,14 +30,28 @@ export default function HistoryScreen() {
   const [mainland, setMainland] = useState(false);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
+  const [filtersOpen, setFiltersOpen] = useState(false);
+  // Bumped by a pull on the list and by a record changed elsewhere in the app: both ask again.
+  const [reloads, setReloads] = useState(0);
+  const [pulled, setPulled] = useState(false);
   // Only the newest query of the current focus period may touch the screen.
   const generation = useRef(0);
+
+  useEffect(() => onRecordChanged(() => setReloads((count) => count + 1)), []);
 
   useFocusEffect(
     useCallback(() => {
       const mine = ++generation.current;
       const current = () => generation.current === mine;
+      const problem = dateRangeProblem(query);
       const timer = setTimeout(async () => {
+        if (problem) {
+          // No list can match a day that does not exist; the last one must not look as if it did.
+          setRecords([]);
+          setError(problem);
+          setPulled(false);
+          return;
+        }
         setLoading(true);
         try {
           const [reply, status] = await Promise.all([api.records({ ...query }), api.status()]);
@@ -40,17 +62,24 @@ export default function HistoryScreen() {
         } catch (failure) {
           if (current()) setError((failure instanceof Error && failure.message) || '查询失败');
         } finally {
-          if (current()) setLoading(false);
+          if (current()) {
+            setLoading(false);
+            setPulled(false);
+          }
         }
       }, QUERY_DELAY_MS);
       return () => {
         clearTimeout(timer);
         generation.current++;
       };
-    }, [query]),
+      // A reload asks again with the same filters, so it is a dependency that the query does not read.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [query, reloads]),
   );
 
   const set = (key: keyof RecordQuery) => (value: string) => setQuery((held) => ({ ...held, [key]: value }));
+  const filtersSet = foldedFiltersSet(query);
+  const filterSummary = filtersSet > 0 ? `已设 ${filtersSet} 项` : '未设置';
 
   return (
     <ScreenList
@@ -58,6 +87,11 @@ export default function HistoryScreen() {
       subtitle="已确认记录与待处理草稿共用一个项目空间"
       items={records}
       keyOf={(record) => record.id}
+      refreshing={pulled}
+      onRefresh={() => {
+        setPulled(true);
+        setReloads((count) => count + 1);
+      }}
       renderItem={(record) => (
         <Pressable role="link" onPress={() => router.push({ pathname: '/detail/[id]', params: { id: record.id } })}>
           <RecordCard record={record} mainlandStorage={mainland} />
@@ -72,37 +106,51 @@ export default function HistoryScreen() {
         value={query.search}
         onChangeText={set('search')}
       />
-      <View style={styles.filters}>
-        <ChipGroup label="事项分类" choices={categoryChoices} value={query.category} onChange={set('category')} />
-        <TextInput
-          style={styles.input}
-          accessibilityLabel="沟通对象筛选"
-          placeholder="沟通对象"
-          placeholderTextColor={palette.muted}
-          value={query.counterparty}
-          onChangeText={set('counterparty')}
-        />
-        <ChipGroup label="风险等级" choices={riskLevelChoices} value={query.riskLevel} onChange={set('riskLevel')} />
-        <ChipGroup label="保存状态" choices={syncStatusChoices} value={query.syncStatus} onChange={set('syncStatus')} />
-        <View style={styles.dates}>
+      <Pressable
+        role="button"
+        accessibilityLabel={`筛选，${filterSummary}`}
+        accessibilityState={{ expanded: filtersOpen }}
+        aria-expanded={filtersOpen}
+        onPress={() => setFiltersOpen((open) => !open)}
+        style={styles.filterRow}
+      >
+        <Text style={styles.filterTitle}>筛选</Text>
+        <Text style={[styles.filterSummary, filtersSet > 0 && styles.filterSummarySet]}>{filterSummary}</Text>
+        <Text style={styles.filterToggle}>{filtersOpen ? '收起 ↑' : '展开 ↓'}</Text>
+      </Pressable>
+      {filtersOpen && (
+        <View style={styles.filters}>
+          <ChipGroup label="事项分类" choices={categoryChoices} value={query.category} onChange={set('category')} />
           <TextInput
-            style={[styles.input, styles.date]}
-            accessibilityLabel="开始日期"
-            placeholder="开始 YYYY-MM-DD"
+            style={styles.input}
+            accessibilityLabel="沟通对象筛选"
+            placeholder="沟通对象"
             placeholderTextColor={palette.muted}
-            value={query.from}
-            onChangeText={set('from')}
+            value={query.counterparty}
+            onChangeText={set('counterparty')}
           />
-          <TextInput
-            style={[styles.input, styles.date]}
-            accessibilityLabel="结束日期"
-            placeholder="结束 YYYY-MM-DD"
-            placeholderTextColor={palette.muted}
-            value={query.to}
-            onChangeText={set('to')}
-          />
+          <ChipGroup label="风险等级" choices={riskLevelChoices} value={query.riskLevel} onChange={set('riskLevel')} />
+          <ChipGroup label="保存状态" choices={syncStatusChoices} value={query.syncStatus} onChange={set('syncStatus')} />
+          <View style={styles.dates}>
+            <TextInput
+              style={[styles.input, styles.date]}
+              accessibilityLabel="开始日期"
+              placeholder="开始 YYYY-MM-DD"
+              placeholderTextColor={palette.muted}
+              value={query.from}
+              onChangeText={set('from')}
+            />
+            <TextInput
+              style={[styles.input, styles.date]}
+              accessibilityLabel="结束日期"
+              placeholder="结束 YYYY-MM-DD"
+              placeholderTextColor={palette.muted}
+              value={query.to}
+              onChangeText={set('to')}
+            />
+          </View>
         </View>
-      </View>
+      )}
       {loading && <ActivityIndicator color={palette.primary} accessibilityLabel="正在查询" />}
       {!!error && (
         <Text style={styles.error} selectable>
@@ -159,6 +207,21 @@ function FilterChip({ label, active, onPress }: { label: string; active: boolean
 
 const styles = StyleSheet.create({
   input: textInputStyle,
+  filterRow: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.border,
+    backgroundColor: palette.surface,
+  },
+  filterTitle: { fontSize: 15, fontWeight: '700', color: palette.text },
+  filterSummary: { flex: 1, fontSize: 13, color: palette.muted },
+  filterSummarySet: { color: palette.primary, fontWeight: '600' },
+  filterToggle: { fontSize: 14, fontWeight: '600', color: palette.primary },
   filters: { gap: 14 },
   group: { gap: 8 },
   groupLabel: { fontSize: 14, fontWeight: '700', color: palette.text },
@@ -168,7 +231,8 @@ const styles = StyleSheet.create({
   chipIdle: { backgroundColor: palette.surface, borderColor: palette.border },
   chipLabel: { fontSize: 12, fontWeight: '600' },
   dates: { flexDirection: 'row', gap: 10 },
-  date: { flex: 1 },
+  // Without a zero minimum a web text input keeps its intrinsic width and pushes its neighbour off a phone screen.
+  date: { flex: 1, minWidth: 0 },
   error: { color: palette.red, fontSize: 14, lineHeight: 22 },
   count: { color: palette.muted, fontSize: 14 },
   empty: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: 14, padding: 16 },

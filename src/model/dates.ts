@@ -62,6 +62,21 @@ export function formatLocalDateTime(iso: string): string {
   return date ? date.toLocaleString('zh-CN') : iso;
 }
 
+/** Date and time to the minute in the phone's zone, short Chinese form ("2026/3/5 10:30"); an unreadable text as it is. */
+export function formatLocalDateMinute(iso: string): string {
+  const date = parse(iso);
+  return date ? date.toLocaleString('zh-CN', { dateStyle: 'short', timeStyle: 'short' }) : iso;
+}
+
+/** A calendar day written "YYYY-MM-DD" that exists: "2026-13-01" and "2026-02-30" do not. */
+export function isCalendarDay(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
 /** A length of time as "{minutes}:{seconds}", two digits at least; minutes run past 60; unreadable or negative as 0. */
 export function formatClock(seconds: number): string {
   const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;

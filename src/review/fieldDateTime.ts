@@ -1,4 +1,4 @@
-import { TRAILING_ZONE } from '../model/dates';
+import { isCalendarDay, TRAILING_ZONE } from '../model/dates';
 
 export const DATE_TIME_MESSAGE = '日期请填写为 YYYY-MM-DD HH:mm';
 
@@ -6,16 +6,8 @@ const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\
 
 /** A calendar date and clock time that exist, so "02-30" or "25:00" never roll over into another instant. */
 function isRealMoment(match: RegExpMatchArray): boolean {
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0));
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return (
-    date.getUTCFullYear() === year &&
-    date.getUTCMonth() === month - 1 &&
-    date.getUTCDate() === day &&
-    hour < 24 &&
-    minute < 60 &&
-    second < 60
-  );
+  const [, year, month, day, hour, minute, second = '0'] = match;
+  return isCalendarDay(`${year}-${month}-${day}`) && Number(hour) < 24 && Number(minute) < 60 && Number(second) < 60;
 }
 
 /** A typed Beijing time ("YYYY-MM-DD HH:mm") or a zoned ISO text as ISO 8601 UTC with milliseconds. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import type { FakeReply, SentRequest } from '../testing/fakeFetch';
+import { notifyRecordChanged } from '../model/recordChanges';
 import { makeRecord } from '../testing/recordFixture';
 import { signedInAs } from './signedIn';
 
@@ -11,6 +12,8 @@ const recordQueries = (sent: SentRequest[]) =>
   sent.filter((r) => r.path.startsWith('/api/records?')).map((r) => r.path.slice('/api/records?'.length));
 
 afterEach(() => jest.useRealTimers());
+
+const openFilters = () => fireEvent.press(screen.getByRole('button', { name: /^筛选/ }));
 
 it('sends all seven filters in order, once per pause in typing, as typed', async () => {
   jest.useFakeTimers();
@@ -23,14 +26,15 @@ it('sends all seven filters in order, once per pause in typing, as typed', async
   fireEvent.changeText(search, '看台');
   await act(async () => jest.advanceTimersByTime(200));
   fireEvent.changeText(search, '看台 钢');
-  fireEvent.changeText(screen.getByLabelText('开始日期'), '3月1日');
+  openFilters();
+  fireEvent.changeText(screen.getByLabelText('开始日期'), '2026-03-01');
   fireEvent.press(screen.getByRole('button', { name: '高' }));
   await act(async () => jest.advanceTimersByTime(249));
   expect(recordQueries(sent)).toHaveLength(1);
   await act(async () => jest.advanceTimersByTime(1));
   await waitFor(() => expect(recordQueries(sent)).toHaveLength(2));
   expect(recordQueries(sent)[1]).toBe(
-    'search=%E7%9C%8B%E5%8F%B0+%E9%92%A2&category=&counterparty=&riskLevel=%E9%AB%98&syncStatus=&from=3%E6%9C%881%E6%97%A5&to=',
+    'search=%E7%9C%8B%E5%8F%B0+%E9%92%A2&category=&counterparty=&riskLevel=%E9%AB%98&syncStatus=&from=2026-03-01&to=',
   );
 });
 
@@ -44,6 +48,7 @@ it('drops an answer to a query that a filter change has superseded', async () =>
   });
   renderRouter('./app', { initialUrl: '/history' });
   await waitFor(() => expect(recordQueries(sent)).toHaveLength(1));
+  openFilters();
   fireEvent.press(screen.getByRole('button', { name: '失败' }));
   expect(await screen.findByText('新的答案')).toBeTruthy();
   await act(async () => answerFirst({ body: { records: [makeRecord({ id: 'old', subject: '过时的答案' })] } }));
@@ -61,12 +66,13 @@ it('keeps the earlier cards when a later query fails, and shows the empty box on
   });
   const router = renderRouter('./app', { initialUrl: '/history' });
   expect(await screen.findByText('看台钢结构进度')).toBeTruthy();
+  openFilters();
   fireEvent.press(screen.getByRole('button', { name: '其他' }));
   expect(await screen.findByText('服务暂不可用')).toBeTruthy();
   expect(screen.getByText('看台钢结构进度')).toBeTruthy();
   expect(screen.getByText('找到 1 条记录')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'unknown' }));
+  fireEvent.press(screen.getByRole('button', { name: '未判断' }));
   expect(await screen.findByText('没有符合条件的记录')).toBeTruthy();
   expect(screen.getByText('找到 0 条记录')).toBeTruthy();
   expect(recordQueries(sent).at(-1)).toBe('search=&category=%E5%85%B6%E4%BB%96&counterparty=&riskLevel=unknown&syncStatus=&from=&to=');
@@ -76,4 +82,55 @@ it('keeps the earlier cards when a later query fails, and shows the empty box on
   await waitFor(() => expect(screen.getByText('看台钢结构进度')).toBeTruthy());
   fireEvent.press(screen.getByRole('link'));
   await waitFor(() => expect(router.getPathname()).toBe('/detail/rec-1'));
+});
+
+it('folds the filters under one row that counts those set, and names no risk in English', async () => {
+  signedInAs('member', { 'GET /api/records': { body: { records: [] } } });
+  renderRouter('./app', { initialUrl: '/history' });
+  const row = await screen.findByRole('button', { name: '筛选，未设置', expanded: false });
+  expect(screen.queryByLabelText('开始日期')).toBeNull();
+  fireEvent.press(row);
+  fireEvent.press(screen.getByRole('button', { name: '设计方案' }));
+  fireEvent.changeText(screen.getByLabelText('沟通对象筛选'), '王工');
+  fireEvent.changeText(screen.getByLabelText('搜索'), '吊装');
+  expect(screen.getByRole('button', { name: '筛选，已设 2 项', expanded: true })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'unknown' })).toBeNull();
+  expect(screen.getByRole('button', { name: '未判断' })).toBeTruthy();
+  // Folding keeps what was chosen.
+  fireEvent.press(screen.getByRole('button', { name: '筛选，已设 2 项' }));
+  expect(screen.queryByLabelText('沟通对象筛选')).toBeNull();
+  expect(screen.getByText('已设 2 项')).toBeTruthy();
+});
+
+it('clears the list and says why for a day that does not exist, without asking the server', async () => {
+  const { sent } = signedInAs('member', { 'GET /api/records': { body: { records: [makeRecord()] } } });
+  renderRouter('./app', { initialUrl: '/history' });
+  expect(await screen.findByText('看台钢结构进度')).toBeTruthy();
+  openFilters();
+  fireEvent.changeText(screen.getByLabelText('开始日期'), '2026-13-01');
+  expect(await screen.findByText('开始日期“2026-13-01”不是有效日期，请填写为 YYYY-MM-DD，例如 2026-03-01')).toBeTruthy();
+  expect(screen.queryByText('看台钢结构进度')).toBeNull();
+  expect(screen.getByText('找到 0 条记录')).toBeTruthy();
+  expect(recordQueries(sent)).toHaveLength(1);
+
+  fireEvent.changeText(screen.getByLabelText('开始日期'), '2026-03-01');
+  expect(await screen.findByText('看台钢结构进度')).toBeTruthy();
+  expect(screen.queryByText(/不是有效日期/)).toBeNull();
+});
+
+it('asks again when a record changes elsewhere in the app and when the list is pulled down', async () => {
+  let records = [makeRecord()];
+  const { sent } = signedInAs('member', { 'GET /api/records': () => ({ body: { records } }) });
+  renderRouter('./app', { initialUrl: '/history' });
+  expect(await screen.findByText('看台钢结构进度')).toBeTruthy();
+
+  records = [];
+  act(() => notifyRecordChanged('rec-1'));
+  expect(await screen.findByText('没有符合条件的记录')).toBeTruthy();
+
+  records = [makeRecord({ id: 'rec-2', subject: '新到的记录' })];
+  // A pull reaches the list's refresh control from anywhere inside it.
+  fireEvent(screen.getByText('找到 0 条记录'), 'refresh');
+  expect(await screen.findByText('新到的记录')).toBeTruthy();
+  expect(recordQueries(sent)).toHaveLength(3);
 });

@@ -1,3 +1,5 @@
+import { isCalendarDay } from '../model/dates';
+
 /** The filters of the history list, sent as they are held: every key, in this order, nothing trimmed. */
 export interface RecordQuery {
   search: string;
@@ -24,7 +26,7 @@ export const riskLevelChoices = [
   { value: '低', label: '低' },
   { value: '中', label: '中' },
   { value: '高', label: '高' },
-  { value: 'unknown', label: 'unknown' },
+  { value: 'unknown', label: '未判断' },
 ];
 
 export const syncStatusChoices = [
@@ -33,3 +35,23 @@ export const syncStatusChoices = [
   { value: 'synced', label: '已保存' },
   { value: 'failed', label: '失败' },
 ];
+
+/** The filters folded under "筛选"; the search field stays in view. */
+const foldedKeys = ['category', 'counterparty', 'riskLevel', 'syncStatus', 'from', 'to'] as const;
+
+export function foldedFiltersSet(query: RecordQuery): number {
+  return foldedKeys.filter((key) => query[key] !== '').length;
+}
+
+/**
+ * Why the date range cannot be asked for, or null. A day that does not exist ("2026-13-01") would
+ * otherwise leave the last list on screen as if it matched.
+ */
+export function dateRangeProblem({ from, to }: RecordQuery): string | null {
+  const wrong = [
+    ['开始日期', from],
+    ['结束日期', to],
+  ].filter(([, day]) => day !== '' && !isCalendarDay(day));
+  if (wrong.length === 0) return null;
+  return `${wrong.map(([label, day]) => `${label}“${day}”`).join('、')}不是有效日期，请填写为 YYYY-MM-DD，例如 2026-03-01`;
+}

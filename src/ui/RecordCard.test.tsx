@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { makeRecord } from '../testing/recordFixture';
+import { makeAttachment, makeRecord } from '../testing/recordFixture';
 import { palette } from './palette';
 import { RecordCard } from './RecordCard';
 
@@ -46,6 +46,42 @@ describe('RecordCard', () => {
     const draft = makeRecord({ confirmed: false, syncStatus: 'pending', feishuRecordId: 'recvAbc123' });
     render(<RecordCard record={draft} mainlandStorage={mainlandStorage} />);
     expect(screen.getByText(label)).toHaveStyle({ color: palette.muted });
+  });
+
+  describe('a draft', () => {
+    const localMinute = (iso: string) => new Date(iso).toLocaleString('zh-CN', { dateStyle: 'short', timeStyle: 'short' });
+    const untouched = {
+      ...makeRecord({ confirmed: false, syncStatus: 'pending' as const, sourceType: 'audio' as const }),
+      subject: null,
+      category: null,
+      counterparty: null,
+      summary: null,
+      riskLevel: 'unknown' as const,
+    };
+
+    it('left before its analysis is known by its kind, time and file names, not by an unjudged risk', () => {
+      render(<RecordCard record={{ ...untouched, attachments: [makeAttachment('录音1'), makeAttachment('录音2')] }} />);
+      expect(screen.getByText('录音草稿')).toBeTruthy();
+      expect(screen.getByText('草稿')).toHaveStyle({ color: palette.amber });
+      expect(screen.getByText(`录音 · ${localMinute(untouched.occurredAt)}`)).toBeTruthy();
+      expect(screen.getByText('📎 录音1.m4a、录音2.m4a')).toBeTruthy();
+      expect(screen.queryByText('风险未判断')).toBeNull();
+      expect(screen.queryByText('暂无摘要')).toBeNull();
+    });
+
+    it('without files or analysis says it is not analysed yet', () => {
+      render(<RecordCard record={{ ...untouched, sourceType: 'manual' }} />);
+      expect(screen.getByText('文字草稿')).toBeTruthy();
+      expect(screen.getByText('尚未分析')).toBeTruthy();
+    });
+
+    it('already analysed keeps its subject, risk and summary beside its kind', () => {
+      render(<RecordCard record={makeRecord({ confirmed: false, sourceType: 'photo', riskLevel: '高' })} />);
+      expect(screen.getByText('看台钢结构进度')).toBeTruthy();
+      expect(screen.getByText('高风险')).toBeTruthy();
+      expect(screen.getByText(/^照片 · 进度计划 · 王工 · /)).toBeTruthy();
+      expect(screen.getByText('甲方要求本月底前完成看台钢结构吊装。')).toBeTruthy();
+    });
   });
 
   it('makes every text selectable', () => {

@@ -70,10 +70,21 @@ interface ScreenListProps<Item> extends Omit<ScreenProps, 'children'> {
   items: readonly Item[];
   keyOf: (item: Item) => string;
   renderItem: (item: Item) => ReactElement;
+  /** Pulling the list down past its top calls this; `refreshing` shows its indicator meanwhile. */
+  onRefresh?: () => void;
+  refreshing?: boolean;
 }
 
 /** The same frame as `Screen` for long lists: the rows are virtualised, so only those in view are drawn. */
-export function ScreenList<Item>({ children, items, keyOf, renderItem, ...header }: ScreenListProps<Item>) {
+export function ScreenList<Item>({
+  children,
+  items,
+  keyOf,
+  renderItem,
+  onRefresh,
+  refreshing = false,
+  ...header
+}: ScreenListProps<Item>) {
   const renderRow: ListRenderItem<Item> = ({ item }) => <View style={[styles.column, styles.row]}>{renderItem(item)}</View>;
   return (
     <FlatList
@@ -83,6 +94,8 @@ export function ScreenList<Item>({ children, items, keyOf, renderItem, ...header
       data={items}
       keyExtractor={keyOf}
       renderItem={renderRow}
+      onRefresh={onRefresh}
+      refreshing={refreshing}
       ListHeaderComponent={
         <View style={[styles.column, styles.listHead]}>
           <ScreenHeader {...header} />
