@@ -52,7 +52,12 @@ export default function AccountDeletionScreen() {
       {loading ? (
         <ActivityIndicator color={palette.primary} accessibilityLabel="正在查询申请" />
       ) : request ? (
-        <DeletionRequestCard request={request} busy={busy} onWithdraw={deletion.withdraw} onKeepReceipt={deletion.keepReceipt} />
+        <DeletionRequestCard
+          request={request}
+          busy={busy}
+          receiptSaved={deletion.receiptSaved}
+          onWithdraw={deletion.withdraw} onKeepReceipt={deletion.keepReceipt}
+        />
       ) : (
         !error && <Text style={styles.text}>你目前没有注销申请。</Text>
       )}

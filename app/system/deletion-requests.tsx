@@ -10,9 +10,10 @@ import { LinkRow } from '../../src/admin/LinkRow';
 import { RoleGate } from '../../src/admin/RoleGate';
 import { api } from '../../src/api/catalogue';
 import { useAuth } from '../../src/auth/AuthProvider';
+import { chinaTime } from '../../src/deletion/chinaTime';
 import { DeletionPreview } from '../../src/deletion/DeletionPreview';
 import { accountDeletionStatusLabel } from '../../src/deletion/vocabulary';
-import { formatChinaDateTime, formatLocalDateTime } from '../../src/model/dates';
+import { formatLocalDateTime } from '../../src/model/dates';
 import type { DeletionRequest } from '../../src/model/deletion';
 import { ActionButton } from '../../src/ui/ActionButton';
 import { palette } from '../../src/ui/palette';
@@ -134,7 +135,7 @@ function RequestCard({ request, name, reload }: RequestCardProps) {
       <Text style={adminStyles.muted}>{`提交时间：${formatLocalDateTime(request.submittedAt)}`}</Text>
       <DeletionPreview key={request.id} requestId={request.id} />
       {!!request.estimatedCompletionAt && (
-        <Text style={adminStyles.text}>{`当前预计完成：${formatChinaDateTime(request.estimatedCompletionAt)}（北京时间）`}</Text>
+        <Text style={adminStyles.text}>{`当前预计完成：${chinaTime(request.estimatedCompletionAt)}`}</Text>
       )}
       <Text style={adminStyles.muted}>请根据可执行的处理安排登记预计完成日期（中国时间当日18:00），申请人可在自己的页面查看。</Text>
       <TextInput

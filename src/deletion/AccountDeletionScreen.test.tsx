@@ -108,6 +108,7 @@ it('binds a receipt for a shown request and keeps its failure on screen', async 
   fireEvent.press(await screen.findByRole('button', { name: '保存本机私密查询回执' }));
   expect(await screen.findByText('服务端返回 500')).toBeTruthy();
   expect(savedReceipts()).toEqual([{ ownerUserId: 'u1', token: expect.any(String), requestId: null }]);
+  expect(screen.queryByText(/已在本机保存私密查询回执/)).toBeNull();
 
   const [prepared] = savedReceipts();
 
@@ -117,6 +118,10 @@ it('binds a receipt for a shown request and keeps its failure on screen', async 
   // The earlier token was never bound, so it stays prepared beside the bound one.
   expect(savedReceipts()).toEqual([prepared, { ownerUserId: 'u1', token: (second.body as { receiptToken: string }).receiptToken, requestId: 'del-000000000001' }]);
   expect(screen.queryByText('服务端返回 500')).toBeNull();
+  // A kept receipt says so, until the request is looked up again.
+  expect(await screen.findByText(/已在本机保存私密查询回执/)).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: '刷新申请进度' }));
+  await waitFor(() => expect(screen.queryByText(/已在本机保存私密查询回执/)).toBeNull());
 });
 
 it.each(['UTC', 'America/Los_Angeles', 'Asia/Tokyo', 'Pacific/Kiritimati'])(

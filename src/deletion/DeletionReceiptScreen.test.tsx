@@ -82,7 +82,12 @@ it('lists receipts oldest first, opens on the newest and comes back to it after 
 it.each<[string, Partial<DeletionReceiptState>, (string | RegExp)[]]>([
   ['a completed request without completion time', { status: 'completed', summary: '账号与个人信息已删除。' }, ['完成时间：请联系支持核对', '账号与个人信息已删除。']],
   ['a withdrawn request', { status: 'cancelled' }, ['申请已撤回', '申请已撤回，账号未因此删除。']],
-  ['a request in progress with a date', { status: 'in_progress', estimatedCompletionAt: '2026-11-20T10:00:00.000Z' }, ['正在处理', /^预计完成：.*2026.*完成删除后，此处将显示完成确认。$/]],
+  // The same date form as the administrators' view, and two separate sentences.
+  [
+    'a request in progress with a date',
+    { status: 'in_progress', estimatedCompletionAt: '2026-11-20T10:00:00.000Z', updatedAt: '2026-11-03T02:05:00.000Z' },
+    ['正在处理', '更新时间：2026/11/03 10:05（北京时间）', '预计完成：2026/11/20 18:00（北京时间）。完成删除后，此处将显示完成确认。'],
+  ],
 ])('shows %s', async (_case, changes, texts) => {
   states[older.token] = state(changes);
   openReceipts([older]);

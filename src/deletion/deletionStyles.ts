@@ -9,6 +9,7 @@ export const deletionStyles = StyleSheet.create({
   text: { fontSize: 15, lineHeight: 23, color: palette.text },
   muted: { fontSize: 14, lineHeight: 21, color: palette.muted },
   amber: { fontSize: 14, lineHeight: 22, color: palette.amber },
+  notice: { fontSize: 14, lineHeight: 22, color: palette.primary },
   link: { minHeight: 44, justifyContent: 'center' },
   links: { gap: 10 },
 });

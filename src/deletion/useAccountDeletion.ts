@@ -21,6 +21,8 @@ export function useAccountDeletion(userId: string | null) {
   const [busy, setBusy] = useState(false);
   const [confirmed, setConfirmed] = useState(false);
   const [error, setError] = useState('');
+  // Says that the receipt was kept, for the request it was kept for.
+  const [receiptSavedFor, setReceiptSavedFor] = useState<string | null>(null);
 
   const isLatest = useCallback((mine: number) => mountedRef.current && mine === generation.current, [mountedRef]);
 
@@ -29,6 +31,7 @@ export function useAccountDeletion(userId: string | null) {
     const mine = ++generation.current;
     setLoading(true);
     setError('');
+    setReceiptSavedFor(null);
     try {
       const reply = await api.deletionRequest();
       if (isLatest(mine)) setRequest(reply.request ?? null);
@@ -89,10 +92,12 @@ export function useAccountDeletion(userId: string | null) {
     const requestId = request.id;
     setBusy(true);
     setError('');
+    setReceiptSavedFor(null);
     try {
       const receipt = await prepareReceipt(userId, requestId);
       await api.bindDeletionReceipt(requestId, receipt.token);
       await saveReceipt({ ...receipt, requestId });
+      if (mountedRef.current) setReceiptSavedFor(requestId);
     } catch (failure) {
       if (mountedRef.current) setError(failureMessage(failure, '回执保存失败，请重试'));
     } finally {
@@ -102,5 +107,7 @@ export function useAccountDeletion(userId: string | null) {
 
   const toggleConfirmed = () => setConfirmed((ticked) => !ticked);
 
-  return { request, loading, busy, confirmed, error, load, submit, withdraw, keepReceipt, toggleConfirmed };
+  const receiptSaved = !!request && receiptSavedFor === request.id;
+
+  return { request, loading, busy, confirmed, error, receiptSaved, load, submit, withdraw, keepReceipt, toggleConfirmed };
 }
