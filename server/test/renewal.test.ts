@@ -1,4 +1,5 @@
 import type { SessionGrant } from '../../src/model/identity';
+import { withDatabase } from './fixtures';
 import { get, manualClock, post, startTestServer, testAccessCode, type TestServer } from './testServer';
 
 const expired = { status: 401, body: { error: '登录已过期，请重新登录' } };
@@ -40,20 +41,65 @@ describe('session lifetime and renewal', () => {
     expect((await renew(renewed.body.refreshToken)).status).toBe(200);
   });
 
-  it('keeps a replaced refresh token valid for the grace time only', async () => {
+  it('answers every renewal within the grace with the same successor, and ends the chain after it', async () => {
     const grant = await signIn('丙');
     const first = await renew(grant.refreshToken);
     time.advance(29 * second);
-    // A concurrent request renewing with the same old token still gets a grant of its own.
+    // A concurrent request renewing with the same old token gets the same grant, not a chain of its own.
     const concurrent = await renew(grant.refreshToken);
-    expect(concurrent.status).toBe(200);
-    expect(concurrent.body.token).not.toBe(first.body.token);
-    expect((await me(concurrent.body.token)).status).toBe(200);
-    // Using it again within the grace does not extend the grace.
+    expect(concurrent).toEqual(first);
+    expect((await me(first.body.token)).status).toBe(200);
+    // Using it again within the grace does not extend the grace: a use after it ends the sign-in.
     time.advance(1 * second);
     expect(await renew(grant.refreshToken)).toEqual(expired);
-    expect((await renew(first.body.refreshToken)).status).toBe(200);
-    expect((await renew(concurrent.body.refreshToken)).status).toBe(200);
+    expect(await renew(first.body.refreshToken)).toEqual(expired);
+    expect(await me(first.body.token)).toEqual(expired);
+  });
+
+  it('gives twenty parallel renewals of one token one successor', async () => {
+    const grant = await signIn('庚');
+    const replies = await Promise.all(Array.from({ length: 20 }, () => renew(grant.refreshToken)));
+    expect(new Set(replies.map((reply) => reply.status))).toEqual(new Set([200]));
+    expect(new Set(replies.map((reply) => `${reply.body.token} ${reply.body.refreshToken}`)).size).toBe(1);
+    const [{ body: successor }] = replies;
+    expect(successor.token).not.toBe(grant.token);
+    expect(successor.refreshToken).not.toBe(grant.refreshToken);
+    expect((await me(successor.token)).status).toBe(200);
+    const stored = withDatabase(server.dataDir, (db) =>
+      db
+        .prepare(
+          `SELECT (SELECT count(*) FROM session_chains WHERE user_id = ?) AS chains,
+                  (SELECT count(*) FROM refresh_tokens WHERE user_id = ?) AS refreshTokens`,
+        )
+        .get('mock:庚', 'mock:庚'),
+    );
+    expect(stored).toEqual({ chains: 1, refreshTokens: 2 });
+  });
+
+  describe('a replaced refresh token used after the grace', () => {
+    // One sign-in renewed twice: the chain holds three sessions and three refresh tokens.
+    async function renewedTwice(name: string) {
+      const start = await signIn(name);
+      const middle = (await renew(start.refreshToken)).body;
+      const latest = (await renew(middle.refreshToken)).body;
+      time.advance(31 * second);
+      return [start, middle, latest];
+    }
+
+    it.each([
+      ['the first refresh token', 0],
+      ['a refresh token from the middle of the chain', 1],
+    ])('%s ends every session and refresh token of the sign-in, and nothing else', async (_, reused) => {
+      const chain = await renewedTwice(`辛${reused}`);
+      const otherDevice = await signIn(`辛${reused}`);
+      expect(await renew(chain[reused].refreshToken)).toEqual(expired);
+      for (const grant of chain) {
+        expect(await me(grant.token)).toEqual(expired);
+        expect(await renew(grant.refreshToken)).toEqual(expired);
+      }
+      expect((await me(otherDevice.token)).status).toBe(200);
+      expect((await renew(otherDevice.refreshToken)).status).toBe(200);
+    });
   });
 
   it('refuses an expired refresh token', async () => {

@@ -16,6 +16,10 @@ declare module 'fastify' {
 
 const bearer = /^Bearer\s+(\S+)$/i;
 
+/** The bearer token of a request, when it carries one. */
+export const bearerToken = (request: FastifyRequest): string | undefined =>
+  bearer.exec(request.headers.authorization ?? '')?.[1];
+
 /**
  * Runs before the body is read, so that nothing a stranger sends is parsed. Only API routes
  * marked public, unknown paths (answered 404) and web files go without a token.
@@ -26,7 +30,7 @@ export function authenticate(sessions: SessionService) {
     const route = request.routeOptions.url;
     if (!route?.startsWith('/api/') || request.method === 'OPTIONS') return;
     if (request.routeOptions.config.public) return;
-    const token = bearer.exec(request.headers.authorization ?? '')?.[1];
+    const token = bearerToken(request);
     if (!token) throw new HttpError(401, sessionExpiredMessage);
     request.user = sessions.userForToken(token);
   };

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { coarseRole, type MeReply, type SessionGrant } from '../../../src/model/identity';
 import { accessCodeMatches } from '../auth/accessCode';
+import { bearerToken } from '../auth/authenticate';
 import { assertMaySignIn } from '../auth/authUser';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords';
 import { createSignInLimiter } from '../auth/signInLimiter';
@@ -53,6 +54,14 @@ export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, s
   app.post('/api/auth/refresh', publicRoute, async (request): Promise<SessionGrant> => {
     const { refreshToken } = parseBody(refreshBody, request.body);
     return sessions.renew(refreshToken);
+  });
+
+  // Public, so that signing out twice, or with a token that has expired or was already revoked,
+  // answers the same 204: the token is dead afterwards either way, and the reply tells nothing.
+  app.post('/api/auth/logout', publicRoute, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token) sessions.signOut(token);
+    return reply.code(204).send();
   });
 
   app.get('/api/me', async ({ user }): Promise<MeReply> => ({
