@@ -1,18 +1,21 @@
 import { router, useNavigation } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { formatClock } from '../src/model/dates';
-import { useCaptureRecorder } from '../src/platform/captureRecorder';
+import { captureNote, useCaptureRecorder } from '../src/platform/captureRecorder';
 import { showDialog } from '../src/platform/dialog';
+import { useBrowserBackHold, useUnloadWarning } from '../src/platform/pageLeave';
 import {
   initialRecordingView,
   recorderStateLabels,
   RecordingSession,
+  type LeaveAction,
   type RecorderState,
 } from '../src/recording/RecordingSession';
 import { ActionButton } from '../src/ui/ActionButton';
 import { AudioPlayback } from '../src/ui/AudioPlayback';
+import { BackLink } from '../src/ui/BackLink';
 import { palette } from '../src/ui/palette';
 import { Screen } from '../src/ui/Screen';
 import { cardStyle } from '../src/ui/cardStyle';
@@ -23,6 +26,18 @@ const guardedStates: readonly RecorderState[] = ['starting', 'recording', 'pause
 function goBack() {
   if (router.canGoBack()) router.back();
   else router.replace('/');
+}
+
+/** A finished recording that was not handed over is only thrown away when the person says so. */
+function askDiscard(discard: () => void) {
+  showDialog({
+    title: '放弃这段录音？',
+    message: '放弃后这段录音不会上传，也不会生成记录。',
+    buttons: [
+      { text: '取消', style: 'cancel' },
+      { text: '放弃', style: 'destructive', onPress: discard },
+    ],
+  });
 }
 
 export default function RecordScreen() {
@@ -54,28 +69,45 @@ export default function RecordScreen() {
     if (view.state === 'leaving' && view.leaveAction) session.takeLeaveAction()?.();
   }, [view, session]);
 
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        if (!guardedStates.includes(session.state)) return;
-        event.preventDefault();
-        if (session.isClosing) return;
+  /** True when leaving is held: a question is asked, or, while closing, the attempt is dropped. */
+  function holdLeaving(leave: LeaveAction): boolean {
+    if (guardedStates.includes(session.state)) {
+      if (!session.isClosing) {
         showDialog({
           title: '录音尚未结束',
           message: '可以继续录音，或停止并保留原音。返回前会先关闭麦克风。',
           buttons: [
             { text: '留在录音页', style: 'cancel' },
             { text: '停止并保留', onPress: () => void session.finish() },
-            {
-              text: '放弃并返回',
-              style: 'destructive',
-              onPress: () => void session.cancel(() => navigation.dispatch(event.data.action)),
-            },
+            { text: '放弃并返回', style: 'destructive', onPress: () => void session.cancel(leave) },
           ],
         });
+      }
+      return true;
+    }
+    if (session.state === 'stopped' && !session.isClosing) {
+      askDiscard(() => void session.cancel(leave));
+      return true;
+    }
+    return false;
+  }
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (holdLeaving(() => navigation.dispatch(event.data.action))) event.preventDefault();
       }),
+    // The handler reads the session's current state whenever it runs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [navigation, session],
   );
+
+  // Only the page holds a browser recording until it is handed over.
+  const unsaved = guardedStates.includes(view.state) || view.state === 'stopped';
+  useUnloadWarning(unsaved);
+  useBrowserBackHold(unsaved, () => {
+    if (!holdLeaving(goBack)) goBack();
+  });
 
   function processCapture() {
     const capture = session.handOver();
@@ -92,7 +124,10 @@ export default function RecordScreen() {
     });
   }
 
-  const cancel = () => void session.cancel(goBack);
+  const cancel = () => {
+    if (session.state === 'stopped') askDiscard(() => void session.cancel(goBack));
+    else void session.cancel(goBack);
+  };
   const cancelButton = (disabled = false) => (
     <ActionButton key="cancel" title="取消" secondary disabled={disabled} onPress={cancel} />
   );
@@ -126,14 +161,8 @@ export default function RecordScreen() {
     leaving: [cancelButton(true)],
   };
 
-  const back = (
-    <Pressable role="button" accessibilityLabel="返回" onPress={goBack} style={styles.back}>
-      <Text style={styles.backText}>返回</Text>
-    </Pressable>
-  );
-
   return (
-    <Screen title="录音采集" subtitle="请在对方知情并同意的前提下录音" leading={back}>
+    <Screen title="录音采集" subtitle="请在对方知情并同意的前提下录音" leading={<BackLink onPress={goBack} />}>
       <View style={styles.card}>
         <Text style={styles.status}>{`当前状态：${recorderStateLabels[view.state]}`}</Text>
         <Text style={styles.timer}>
@@ -146,16 +175,12 @@ export default function RecordScreen() {
         )}
         <View style={styles.controls}>{controls[view.state]}</View>
       </View>
-      <Text style={styles.note}>
-        开始后可锁屏录音。来电等系统中断会暂停，请解锁后核对状态。停止后先在本机回听，确认后再处理。
-      </Text>
+      <Text style={styles.note}>{captureNote}</Text>
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  back: { minWidth: 48, minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
-  backText: { color: palette.primary, fontSize: 16, fontWeight: '600' },
   card: { ...cardStyle, gap: 16 },
   status: { fontSize: 16, color: palette.text, fontWeight: '600', textAlign: 'center' },
   timer: {

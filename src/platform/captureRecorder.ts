@@ -30,6 +30,9 @@ const idleMode: Partial<AudioMode> = {
 
 const REPORT_INTERVAL_MS = 500;
 
+/** What the person may rely on while recording on a phone. */
+export const captureNote = '开始后可锁屏录音。来电等系统中断会暂停，请解锁后核对状态。停止后先在本机回听，确认后再处理。';
+
 function toReport(status: RecorderState, recorderUri: string | null): RecorderReport {
   return {
     durationMillis: status.durationMillis,

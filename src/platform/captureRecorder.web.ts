@@ -6,6 +6,9 @@ import type { CaptureRecorderPort, RecorderEvent, RecorderReport } from '../reco
 
 const REPORT_INTERVAL_MS = 500;
 
+/** A browser may stop recording when the phone locks or the page goes to the background. */
+export const captureNote = '网页版录音时请保持本页在前台，锁屏或切换应用可能中断录音。停止后先在本机回听，确认后再处理。';
+
 interface BrowserCapture {
   name: string;
   prepared: boolean;

@@ -15,6 +15,7 @@ jest.mock('../platform/captureRecorder', () => {
   const recorder = { fake: makeFake() as ReturnType<typeof fakeCaptureRecorder> };
   return {
     recorder,
+    captureNote: jest.requireActual('../platform/captureRecorder').captureNote,
     useCaptureRecorder: () => ({
       port: recorder.fake.port,
       subscribe: () => () => undefined,
@@ -136,21 +137,45 @@ it('stays on the screen with the file kept when "停止并保留" is chosen', as
   expect(screen).toHavePathname('/record');
 });
 
-it.each([
-  ['ready', async () => undefined],
-  [
-    'stopped',
-    async () => {
-      await startRecording();
-      await press('停止录音');
-      await screen.findByText('当前状态：已保存在本机');
-    },
-  ],
-])('leaves at once from %s, without a dialog', async (_state, reach) => {
+it('leaves at once from ready, without a dialog', async () => {
   await openRecorder();
-  await reach();
   await press('返回');
   await waitFor(() => expect(screen).toHavePathname('/'));
+  expect(showDialog).not.toHaveBeenCalled();
+});
+
+async function stopRecording() {
+  await startRecording();
+  await press('停止录音');
+  await screen.findByText('当前状态：已保存在本机');
+}
+
+// A finished recording that was not handed over is never thrown away without a question.
+it.each(['返回', '取消'])('asks before "%s" throws a stopped recording away, and stays on "取消"', async (control) => {
+  await openRecorder();
+  await stopRecording();
+  await press(control);
+  expect(showDialog).toHaveBeenCalledTimes(1);
+  const dialog = lastDialog();
+  expect(dialog.title).toBe('放弃这段录音？');
+  expect(dialog.buttons.map((button) => [button.text, button.style])).toEqual([
+    ['取消', 'cancel'],
+    ['放弃', 'destructive'],
+  ]);
+  await act(async () => dialog.buttons[0].onPress?.());
+  expect(screen).toHavePathname('/record');
+  expect(screen.getByText('当前状态：已保存在本机')).toBeTruthy();
+
+  await press(control);
+  await act(async () => lastDialog().buttons[1].onPress?.());
+  await waitFor(() => expect(screen).toHavePathname('/'));
+});
+
+it('hands a stopped recording over without asking', async () => {
+  await openRecorder();
+  await stopRecording();
+  await press('确认并处理录音');
+  await waitFor(() => expect(screen).toHavePathname('/process'));
   expect(showDialog).not.toHaveBeenCalled();
 });
 
