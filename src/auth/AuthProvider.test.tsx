@@ -178,13 +178,31 @@ describe('reloadIdentity and logout', () => {
     expect(result.current).toMatchObject({ identity: null, name: '李工', userId: 'u1', role: 'member' });
   });
 
-  it('logout removes both stored tokens without asking the server', async () => {
+  it.each([
+    ['the server answers', { status: 204 }],
+    ['the server refuses', { status: 500, body: { error: '服务器内部错误' } }],
+  ])('logout tells the server with the session token, then forgets both tokens when %s', async (_, reply) => {
     const { result } = await signedIn();
-    const { sent } = installFakeFetch({});
+    const { sent } = installFakeFetch({ 'POST /api/auth/logout': reply, 'GET /api/status': { body: {} } });
     await act(() => result.current.logout());
+    expect(sent.map((request) => [request.method, request.path, request.headers.Authorization])).toEqual([
+      ['POST', '/api/auth/logout', 'Bearer s1'],
+    ]);
     expect(secureItems.size).toBe(0);
     expect(result.current.name).toBeNull();
-    expect(sent).toHaveLength(0);
+    await api.status();
+    expect(sent[1].headers.Authorization).toBeUndefined();
+  });
+
+  it('logout signs out on this device when the server cannot be reached', async () => {
+    const { result } = await signedIn();
+    global.fetch = jest.fn(async () => {
+      throw new TypeError('Network request failed');
+    }) as unknown as typeof fetch;
+    await act(() => result.current.logout());
+    expect(global.fetch).toHaveBeenCalledTimes(1);
+    expect(secureItems.size).toBe(0);
+    expect(result.current.name).toBeNull();
   });
 });
 

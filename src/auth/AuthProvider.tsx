@@ -92,6 +92,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const logout = useCallback(async () => {
+    // The server ends this sign-in while the token is still held; unreachable, it must not keep anyone signed in here.
+    await api.logout().catch(() => undefined);
     setSessionToken(null);
     try {
       await deleteSecureItem(SESSION_KEY);
