@@ -4,22 +4,29 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../src/api/catalogue';
 import { useAuth } from '../../src/auth/AuthProvider';
-import { formatLocalDateTime } from '../../src/model/dates';
+import { formatFieldDateTime, formatLocalDateTime } from '../../src/model/dates';
 import { wellKnownFieldIds, type FeishuField, type FeishuSchema } from '../../src/model/feishu';
+import { notifyRecordChanged } from '../../src/model/recordChanges';
 import type { ActionItem, CommunicationRecord } from '../../src/model/records';
 import { isMainlandStorage, recordStorageLabel } from '../../src/model/storageState';
 import { numberedRecordings } from '../../src/review/audioPlayers';
 import { snapshotDate } from '../../src/review/confirmMode';
 import { readOnlyNote } from '../../src/ui/AlignedInput';
+import { showDialog } from '../../src/platform/dialog';
 import { AudioPlayback } from '../../src/ui/AudioPlayback';
+import { BackLink } from '../../src/ui/BackLink';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
 import { SectionTitle } from '../../src/ui/SectionTitle';
 import { primaryButtonLabelStyle, primaryButtonStyle } from '../../src/ui/primaryButtonStyle';
+import { useMounted } from '../../src/ui/useMounted';
+
+// Down the stack to the history tab when it is there, so the tab keeps its filters; in its place otherwise.
+const backToHistory = () => router.dismissTo('/(tabs)/history');
 
 export default function DetailScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
-  const { role } = useAuth();
+  const { role, userId } = useAuth();
   const [record, setRecord] = useState<CommunicationRecord | null>(null);
   const [schema, setSchema] = useState<FeishuSchema | null>(null);
   const [mainland, setMainland] = useState(false);
@@ -43,16 +50,7 @@ export default function DetailScreen() {
     };
   }, [id]);
 
-  const back = (
-    <Pressable
-      role="button"
-      accessibilityLabel="返回历史记录"
-      onPress={() => router.replace('/(tabs)/history')}
-      style={styles.back}
-    >
-      <Text style={styles.linkText}>‹ 返回</Text>
-    </Pressable>
-  );
+  const back = <BackLink accessibilityLabel="返回历史记录" onPress={backToHistory} />;
 
   if (!record || !schema) {
     return (
@@ -94,6 +92,7 @@ export default function DetailScreen() {
         </Pressable>
       )}
       {(failed || !record.confirmed) && <ContinueButton record={record} />}
+      {!record.confirmed && (record.creatorUserId === userId || role === 'manager') && <DeleteDraft record={record} />}
 
       <View style={styles.box}>
         <Text style={styles.bold}>{`${fieldLabel} · ${schema.fields.length} 个字段`}</Text>
@@ -140,13 +139,67 @@ export default function DetailScreen() {
   );
 }
 
-/** What the field list shows for one field: its value, else why it is empty. */
+/** What the field list shows for one field: its value (date-times in Beijing time, as people type them), else why it is empty. */
 function fieldDisplayText(field: FeishuField, record: CommunicationRecord, mainland: boolean): string {
+  const stored = record.feishuValues[field.field_id];
   const value =
     field.field_id === wellKnownFieldIds.attachments
       ? record.attachments.map((attachment) => attachment.name).join('；')
-      : record.feishuValues[field.field_id];
+      : field.kind === 'datetime' && stored
+        ? formatFieldDateTime(stored)
+        : stored;
   return value || readOnlyNote(field.note, mainland) || '未填写';
+}
+
+/** A draft nobody will confirm goes, with its uploads, once its creator or an administrator says so. */
+function DeleteDraft({ record }: { record: CommunicationRecord }) {
+  const mounted = useMounted();
+  const [deleting, setDeleting] = useState(false);
+  const [error, setError] = useState('');
+
+  async function remove() {
+    setDeleting(true);
+    setError('');
+    try {
+      await api.deleteDraft(record.id);
+      notifyRecordChanged(record.id);
+      backToHistory();
+    } catch (failure) {
+      if (mounted.current) setError((failure instanceof Error && failure.message) || '删除失败');
+    } finally {
+      if (mounted.current) setDeleting(false);
+    }
+  }
+
+  const ask = () =>
+    showDialog({
+      title: '删除这份草稿？',
+      message: '草稿和它已上传的附件会一并删除，无法恢复。',
+      buttons: [
+        { text: '取消', style: 'cancel' },
+        { text: '删除', style: 'destructive', onPress: () => void remove() },
+      ],
+    });
+
+  return (
+    <View style={styles.section}>
+      <Pressable
+        role="button"
+        accessibilityLabel="删除草稿"
+        accessibilityState={{ disabled: deleting, busy: deleting }}
+        disabled={deleting}
+        onPress={ask}
+        style={[styles.delete, deleting && styles.halfOpacity]}
+      >
+        <Text style={styles.deleteText}>{deleting ? '正在删除…' : '删除草稿'}</Text>
+      </Pressable>
+      {!!error && (
+        <Text style={styles.error} selectable>
+          {error}
+        </Text>
+      )}
+    </View>
+  );
 }
 
 function continueTarget(record: CommunicationRecord): { caption: string; href: Href } {
@@ -247,7 +300,6 @@ function AnalysisCards({ record }: { record: CommunicationRecord }) {
 
 
 const styles = StyleSheet.create({
-  back: { minWidth: 48, minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
   box: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: 14, padding: 14, gap: 6 },
   calmBox: { backgroundColor: palette.primarySoft, borderColor: palette.primarySoft },
   failedBox: { backgroundColor: palette.redSoft, borderColor: palette.redSoft },
@@ -261,4 +313,7 @@ const styles = StyleSheet.create({
   linkText: { color: palette.primary, fontSize: 15, fontWeight: '600' },
   continue: primaryButtonStyle,
   continueText: primaryButtonLabelStyle,
+  delete: { ...primaryButtonStyle, backgroundColor: palette.redSoft },
+  deleteText: { ...primaryButtonLabelStyle, color: palette.red },
+  halfOpacity: { opacity: 0.5 },
 });

@@ -1,12 +1,17 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import type { AccessLogEntry } from '../model/access';
+import { showDialog, type DialogRequest } from '../platform/dialog';
 import type { CommunicationRecord } from '../model/records';
 import { makeAttachment, makeRecord } from '../testing/recordFixture';
 import { signedInAs } from './signedIn';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
 jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
+jest.mock('../platform/dialog', () => ({ showDialog: jest.fn(), DialogHost: () => null }));
+
+const dialogs = jest.mocked(showDialog);
+beforeEach(() => dialogs.mockReset());
 
 const schema = {
   source: 'snapshot',
@@ -53,7 +58,21 @@ describe('record detail', () => {
     await waitFor(() => expect(router.getPathname()).toBe('/history'));
   });
 
-  it('lists attachment names in the attachments field and stored date-times unchanged; no access link for members', async () => {
+  it('opened from the history, goes back down the stack to it with its filters kept', async () => {
+    signedInAs('member', {
+      'GET /api/records': { body: { records: [makeRecord()] } },
+      'GET /api/records/rec-1': { body: { record: makeRecord() } },
+      'GET /api/feishu/schema': { body: schema },
+    });
+    const router = renderRouter('./app', { initialUrl: '/history' });
+    fireEvent.changeText(await screen.findByLabelText('搜索'), '吊装');
+    fireEvent.press(await screen.findByRole('link'));
+    fireEvent.press(await screen.findByRole('button', { name: '返回历史记录' }));
+    await waitFor(() => expect(router.getPathname()).toBe('/history'));
+    expect(screen.getByLabelText('搜索').props.value).toBe('吊装');
+  });
+
+  it('lists attachment names in the attachments field and stored date-times in Beijing time; no access link for members', async () => {
     openDetail(
       makeRecord({
         subject: '',
@@ -63,7 +82,7 @@ describe('record detail', () => {
     );
     expect(await screen.findByRole('heading', { name: '未命名沟通' })).toBeTruthy();
     expect(screen.getByText('a1.m4a；a2.m4a')).toBeTruthy();
-    expect(screen.getByText('2026-03-03T16:00:59.000Z')).toBeTruthy();
+    expect(screen.getByText('2026-03-04 00:00')).toBeTruthy();
     expect(screen.queryByText('管理参与人和查看授权 →')).toBeNull();
   });
 
@@ -78,6 +97,61 @@ describe('record detail', () => {
     expect(screen.getByText('风险等级：未判断')).toBeTruthy();
     expect(screen.getByText('性质：计划 · 责任人：未明确 · 时间：未明确 · 未闭环')).toBeTruthy();
     expect(screen.getAllByText('未明确').length).toBeGreaterThan(0);
+  });
+});
+
+describe('deleting a draft', () => {
+  const draft = makeRecord({ confirmed: false, syncStatus: 'pending', creatorUserId: 'mock:李明' });
+
+  it.each([
+    ['its creator', true, draft, 'member'],
+    ['an administrator', true, { ...draft, creatorUserId: 'mock:王工' }, 'manager'],
+    ['another member', false, { ...draft, creatorUserId: 'mock:王工' }, 'member'],
+    ['a confirmed record', false, { ...draft, confirmed: true }, 'manager'],
+  ])('for %s is offered: %s', async (_who, offered, record, role) => {
+    openDetail(record, role);
+    expect(await screen.findByText('飞书字段版 · 2 个字段')).toBeTruthy();
+    expect(!!screen.queryByRole('button', { name: '删除草稿' })).toBe(offered);
+  });
+
+  it('asks first, deletes nothing when cancelled, and otherwise deletes and lands on a fresh history', async () => {
+    let deleted = false;
+    const { sent } = signedInAs('member', {
+      'GET /api/records': () => ({ body: { records: deleted ? [] : [draft] } }),
+      'GET /api/records/rec-1': { body: { record: draft } },
+      'GET /api/feishu/schema': { body: schema },
+      'DELETE /api/records/rec-1': () => {
+        deleted = true;
+        return { status: 204 };
+      },
+    });
+    const router = renderRouter('./app', { initialUrl: '/history' });
+    expect(await screen.findByText('看台钢结构进度')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link'));
+    fireEvent.press(await screen.findByRole('button', { name: '删除草稿' }));
+    const [[asked]] = dialogs.mock.calls as [[DialogRequest]];
+    expect(asked.title).toBe('删除这份草稿？');
+    expect(asked.buttons.map((button) => button.text)).toEqual(['取消', '删除']);
+    asked.buttons[0].onPress?.();
+    expect(sent.some((request) => request.method === 'DELETE')).toBe(false);
+
+    await act(async () => asked.buttons[1].onPress?.());
+    await waitFor(() => expect(router.getPathname()).toBe('/history'));
+    expect(await screen.findByText('没有符合条件的记录')).toBeTruthy();
+    expect(sent.filter((request) => request.method === 'DELETE').map((request) => request.path)).toEqual(['/api/records/rec-1']);
+  });
+
+  it('shows why the server refused and stays on the draft', async () => {
+    signedInAs('member', {
+      'GET /api/records/rec-1': { body: { record: draft } },
+      'GET /api/feishu/schema': { body: schema },
+      'DELETE /api/records/rec-1': { status: 409, body: { error: '记录已确认，不能删除' } },
+    });
+    const router = renderRouter('./app', { initialUrl: '/detail/rec-1' });
+    fireEvent.press(await screen.findByRole('button', { name: '删除草稿' }));
+    await act(async () => dialogs.mock.calls[0][0].buttons[1].onPress?.());
+    expect(await screen.findByText('记录已确认，不能删除')).toBeTruthy();
+    expect(router.getPathname()).toBe('/detail/rec-1');
   });
 });
 

@@ -24,6 +24,6 @@ export function BackLink({ onPress = goBackInStack, accessibilityLabel = '返回
 }
 
 const styles = StyleSheet.create({
-  back: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
+  back: { minWidth: 48, minHeight: 48, justifyContent: 'center', paddingHorizontal: 8 },
   text: { fontSize: 16, fontWeight: '600', color: palette.primary },
 });
