@@ -25,9 +25,15 @@ export function attachmentFilePath(dataDir: string, id: string): string {
   return path.join(attachmentsDir(dataDir), id);
 }
 
-/** The client's file name, kept only for showing: no folders, no control characters. */
+/**
+ * Control and format characters (bidi overrides, zero-width marks, BOM), lone surrogates and line
+ * separators: a name holding them can show another name than it has ("\u202egpj.exe" reads as "exe.jpg").
+ */
+const hiddenCharacters = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
+
+/** The client's file name, kept only for showing: no folders, no control or format characters. */
 function displayName(fileName: string | undefined): string {
-  const base = (fileName ?? '').split(/[/\\]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const base = (fileName ?? '').split(/[/\\]/).pop()!.replace(hiddenCharacters, '').trim();
   return base.slice(0, 200) || '附件';
 }
 
@@ -61,7 +67,7 @@ function formRefusal(error: unknown): unknown {
  * after the file. Nothing is left on disk when the upload fails.
  */
 export async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<ReceivedFile> {
-  fs.mkdirSync(attachmentsDir(dataDir), { recursive: true });
+  fs.mkdirSync(attachmentsDir(dataDir), { recursive: true, mode: 0o700 });
   let received: ReceivedFile | undefined;
   let typeField: string | undefined;
   let partial: string | undefined;

@@ -1,17 +1,14 @@
 import { z } from 'zod';
 import { HttpError } from '../http/errors';
 import type { RecordFilters } from '../storage/records';
+import { isCalendarDay } from './instants';
 
 const beijingOffset = '+08:00';
 const dayMs = 24 * 60 * 60 * 1000;
-const dayPattern = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The instant a Beijing calendar day begins, or nothing for a text that is no such day (2026-02-30 included). */
 function beijingDayStart(day: string): number | undefined {
-  if (!dayPattern.test(day)) return undefined;
-  const start = Date.parse(`${day}T00:00:00${beijingOffset}`);
-  if (Number.isNaN(start)) return undefined;
-  return new Date(start + 8 * 60 * 60 * 1000).toISOString().slice(0, 10) === day ? start : undefined;
+  return isCalendarDay(day) ? Date.parse(`${day}T00:00:00${beijingOffset}`) : undefined;
 }
 
 const filterText = z.string().trim().max(200).optional();
