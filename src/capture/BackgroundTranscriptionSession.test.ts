@@ -56,6 +56,15 @@ describe('starting and resuming', () => {
     expect(fake.create).not.toHaveBeenCalled();
   });
 
+  it('creates a new job on a restart after the found one failed, and later starts give the new one', async () => {
+    const fake = ports({ find: jest.fn(async () => job('failed')), create: jest.fn(async () => job('queued', { id: 'j2' })) });
+    const session = new BackgroundTranscriptionSession('a1', fake);
+    await session.resume();
+    expect(await session.restart()).toEqual(job('queued', { id: 'j2' }));
+    expect(await session.start()).toEqual(job('queued', { id: 'j2' }));
+    expect(fake.create).toHaveBeenCalledTimes(1);
+  });
+
   it('asks the server on every resume and keeps the held job when none is found', async () => {
     const fake = ports();
     const session = new BackgroundTranscriptionSession('a1', fake);

@@ -50,6 +50,12 @@ export class BackgroundTranscriptionSession {
     return this.starting;
   }
 
+  /** A new job after the held one ended without a transcript: the server's final job is never given again. */
+  restart(): Promise<TranscriptionJob> {
+    this.starting = null;
+    return this.start();
+  }
+
   async resume(): Promise<TranscriptionJob | null> {
     const job = await this.ports.find(this.attachmentId);
     if (job) this.starting = Promise.resolve(job);

@@ -68,6 +68,8 @@ it('stages a document, waits for text, and goes on to confirmation with an empty
   expect(screen.getByText('已上传：纪要.pdf')).toBeTruthy();
   expect(screen.getByText('附件已保存到模拟草稿，仍需人工确认。')).toBeTruthy();
   expect(posts('/api/attachments/a1/stage')[0].body).toEqual({ sourceType: 'document' });
+  // A reload of the page finds the upload by the address instead of reading the local file again.
+  expect(router.getSearchParams()).toMatchObject({ attachmentId: 'a1' });
   fireEvent.press(screen.getByRole('button', { name: '直接进入人工确认' }));
   await waitFor(() => expect(router.getPathname()).toBe('/confirm/r9'));
   expect(posts('/api/ai/extract')).toHaveLength(0);
@@ -221,4 +223,103 @@ it('reads a photo once its reading is agreed to, and analyses the reading', asyn
   expect(posts('/api/ai/extract')[0].body).toEqual({ transcript: '现场照片：围挡破损' });
   expect(posts('/api/records')[0].body).toMatchObject({ sourceType: 'photo', originalTranscript: '现场照片：围挡破损' });
   expect(showDialog.mock.calls[0][0].message).toContain('用于图片识别');
+});
+
+describe('a reload after the upload', () => {
+  const reloadUrl = audioUrl('&attachmentId=a1&capturedSeconds=30').replace('file%3A%2F%2F%2Fdocuments', 'blob%3Ahttp%3A%2F%2Fapp.test');
+  const stagedDraft = (originalTranscript: string) => ({
+    body: { record: { id: 's1', attachments: [attachment({ durationSeconds: 30 })], originalTranscript }, mode: 'mock' },
+  });
+
+  it('stages the named upload again, never the lost local file, and carries on with its transcription', async () => {
+    const { posts } = open(reloadUrl, {
+      'POST /api/attachments': { status: 500, body: { error: 'Failed to fetch' } },
+      'POST /api/attachments/a1/stage': stagedDraft(''),
+      'POST /api/ai/transcribe': { body: { text: '', requiresManualTranscript: true } },
+    });
+    expect(await screen.findByText('模拟模式：需要补充沟通文字')).toBeTruthy();
+    expect(screen.getByText('已上传：会议.m4a')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '播放保留的原始录音' })).toBeTruthy();
+    expect(posts('/api/attachments')).toHaveLength(0);
+    expect(posts('/api/ai/transcribe')[0].body).toEqual({ attachmentId: 'a1' });
+    expect(screen.queryByText(/待重试保存附件|重试保存附件草稿/)).toBeNull();
+  });
+
+  it('opens the confirm screen when the draft was already written', async () => {
+    const { router } = open(reloadUrl, { 'POST /api/attachments/a1/stage': stagedDraft('已写入的文字') });
+    await waitFor(() => expect(router.getPathname()).toBe('/confirm/s1'));
+  });
+});
+
+describe('transcription on request', () => {
+  it('shows the progress of "开始识别录音" beside it, then its result', async () => {
+    let transcriptions = 0;
+    let answer: (reply: FakeReply) => void = () => undefined;
+    open(audioUrl('&capturedSeconds=30'), {
+      'POST /api/ai/transcribe': () =>
+        ++transcriptions === 1
+          ? { body: { text: '', requiresManualTranscript: true } }
+          : (new Promise<FakeReply>((resolve) => (answer = resolve)) as unknown as FakeReply),
+    });
+    fireEvent.press(await screen.findByRole('button', { name: '开始识别录音' }));
+    await waitFor(() => expect(transcriptions).toBe(2));
+    expect(screen.queryByRole('button', { name: '开始识别录音' })).toBeNull();
+    expect(screen.getAllByText('语音转写中').length).toBeGreaterThan(0);
+    answer({ body: { text: '', requiresManualTranscript: true } });
+    expect(await screen.findByText('识别结果：模拟模式：需要补充沟通文字')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '开始识别录音' })).toBeTruthy();
+  });
+
+  it('offers "重新转写" after a failed background job, which creates a new job', async () => {
+    const job = { attachmentId: 'a1', createdAt: '', updatedAt: '' };
+    const failed = { ...job, id: 'j1', status: 'failed', error: '转写服务暂不可用' };
+    const { posts } = open(audioUrl(), {
+      'POST /api/attachments': { body: attachment({ durationSeconds: 400 }) },
+      'POST /api/ai/transcription-jobs': () =>
+        posts('/api/ai/transcription-jobs').length === 1
+          ? { body: { job: { ...failed, status: 'queued' } } }
+          : { body: { job: { ...job, id: 'j2', status: 'queued' } } },
+      'GET /api/ai/transcription-jobs/j1': { body: { job: failed } },
+      'GET /api/ai/transcription-jobs/j2': { body: { job: { ...job, id: 'j2', status: 'running' } } },
+    });
+    expect(await screen.findByText('转写服务暂不可用')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '查看已有转写进度' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '重新转写' }));
+    expect(await screen.findByText('后台转写中')).toBeTruthy();
+    expect(posts('/api/ai/transcription-jobs')).toHaveLength(2);
+  });
+});
+
+it.each([
+  ['audio', 'audio/mp4', '可补充或修改录音里的沟通内容；也可直接进入人工确认'],
+  ['photo', 'image/jpeg', '照片识别失败或照片有额外背景时可补充；也可直接进入人工确认'],
+  ['document', 'application/pdf', '附件有额外背景时可补充；也可直接进入人工确认'],
+])('invites text for a capture of type %s in its own words', async (kind, mimeType, placeholder) => {
+  // A refused reading of the photo leaves the text to the person.
+  showDialog.mockImplementation((request: DialogRequest) => request.onDismiss?.());
+  open(`/process?sourceType=${kind}&localUri=file%3A%2F%2F%2Fc&mimeType=${encodeURIComponent(mimeType)}&capturedSeconds=30`, {
+    'POST /api/attachments': { body: attachment({ mimeType }) },
+    'POST /api/ai/transcribe': { body: { text: '', requiresManualTranscript: true } },
+  });
+  expect((await screen.findByLabelText('沟通文字')).props.placeholder).toBe(placeholder);
+});
+
+it('asks before leaving a capture whose upload has not finished, and leaves freely once it has', async () => {
+  let finishUpload: (reply: FakeReply) => void = () => undefined;
+  const { router } = open('/process?sourceType=document&localUri=file%3A%2F%2F%2Fd.pdf', {
+    'POST /api/attachments': () => new Promise<FakeReply>((resolve) => (finishUpload = resolve)) as unknown as FakeReply,
+  });
+  fireEvent.press(await screen.findByRole('button', { name: '返回' }));
+  const dialog: DialogRequest = showDialog.mock.calls[0][0];
+  expect(dialog.title).toBe('资料尚未保存');
+  expect(dialog.buttons.map((button) => [button.text, button.style])).toEqual([
+    ['留在本页', 'cancel'],
+    ['离开', 'destructive'],
+  ]);
+  expect(router.getPathname()).toBe('/process');
+  finishUpload({ body: attachment({ mimeType: 'application/pdf' }) });
+  await screen.findByText('附件已保存，可补充文字或直接进入人工确认');
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  await waitFor(() => expect(router.getPathname()).toBe('/'));
+  expect(showDialog).toHaveBeenCalledTimes(1);
 });

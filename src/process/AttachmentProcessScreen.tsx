@@ -1,6 +1,6 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api } from '../api/catalogue';
 import { uploadFile } from '../api/client';
@@ -10,13 +10,18 @@ import { requiresFileTranscription } from '../capture/requiresFileTranscription'
 import { transcriptionStage } from '../capture/transcriptionStage';
 import { projectConfig } from '../model/projectConfig';
 import { emptyExtraction, type Attachment } from '../model/records';
-import type { TranscriptionJob } from '../model/transcription';
+import { finalTranscriptionStatuses, type TranscriptionJob } from '../model/transcription';
+import { showDialog } from '../platform/dialog';
+import { useUnloadWarning } from '../platform/pageLeave';
 import { ActionButton } from '../ui/ActionButton';
 import { AudioPlayback } from '../ui/AudioPlayback';
+import { BackLink } from '../ui/BackLink';
 import { palette } from '../ui/palette';
 import { Screen } from '../ui/Screen';
 import { useMounted } from '../ui/useMounted';
+import { stagedNote, stagedStage, textPlaceholder } from './processWording';
 import { readProcessParams } from './processParams';
+import { TextButton, TranscriptionControls, type TranscriptionRequest } from './TranscriptionControls';
 import { cardStyle } from '../ui/cardStyle';
 
 /** Texts above this many UTF-16 units are kept whole and not sent to the analysis. */
@@ -28,18 +33,23 @@ const transcriptionPorts: TranscriptionPorts = {
   load: async (jobId) => (await api.transcriptionJob(jobId)).job,
 };
 
-const stagedStage: Record<string, string> = {
-  local: '附件已保存到阿里云草稿，开始处理内容',
-  real: '附件已存入飞书，开始处理内容',
-};
-const stagedNote: Record<string, string> = {
-  local: '附件已保存到阿里云中国内地草稿，仍需人工确认；可稍后从最近记录继续处理。',
-  real: '已存入飞书「沟通附件」；可稍后从最近记录继续处理。',
-};
 const inProgress = ['queued', 'submitting', 'running'];
 
-function byMode(table: Record<string, string>, mode: string, otherwise: string): string {
-  return Object.prototype.hasOwnProperty.call(table, mode) ? table[mode] : otherwise;
+function goBack() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+/** Before its upload the capture exists only on the device: leaving drops it from this road. */
+function askLeaveUnsaved() {
+  showDialog({
+    title: '资料尚未保存',
+    message: '离开后这份资料不会保存到项目服务器，需要重新录制或选择。',
+    buttons: [
+      { text: '留在本页', style: 'cancel' },
+      { text: '离开', style: 'destructive', onPress: goBack },
+    ],
+  });
 }
 
 function messageOf(failure: unknown): string {
@@ -49,7 +59,7 @@ function messageOf(failure: unknown): string {
 /** Uploads and stages one captured file as a draft before reading and analysing it. */
 export function AttachmentProcessScreen() {
   const route = readProcessParams(useLocalSearchParams());
-  const { localUri, stagedRecordId: givenRecordId, sourceType, capturedSeconds } = route;
+  const { localUri, attachmentId: uploadedId, stagedRecordId: givenRecordId, sourceType, capturedSeconds } = route;
   const mounted = useMounted();
   const [stage, setStage] = useState('准备中');
   const [working, setWorking] = useState(false);
@@ -61,6 +71,8 @@ export function AttachmentProcessScreen() {
   const [simulated, setSimulated] = useState(false);
   const [error, setError] = useState('');
   const [job, setJob] = useState<TranscriptionJob | null>(null);
+  const [requested, setRequested] = useState(false);
+  const [result, setResult] = useState('');
   // What the steps read after their waits; state alone would give them the values of their first draw.
   const held = useRef({
     attachment: null as Attachment | null,
@@ -69,8 +81,20 @@ export function AttachmentProcessScreen() {
     follow: null as AbortController | null,
     draft: null as RequestIdentity | null,
     started: false,
+    stage: '',
+    error: '',
   }).current;
   const gone = () => !mounted.current;
+
+  function showStage(text: string) {
+    held.stage = text;
+    setStage(text);
+  }
+
+  function showError(text: string) {
+    held.error = text;
+    setError(text);
+  }
 
   function hold(next: Attachment) {
     held.attachment = next;
@@ -80,26 +104,26 @@ export function AttachmentProcessScreen() {
   function showJob(next: TranscriptionJob) {
     setJob(next);
     const label = transcriptionStage(next.status);
-    if (label) setStage(label);
+    if (label) showStage(label);
   }
 
   async function analyze(raw: string, target: Attachment | null) {
     const trimmed = raw.trim();
     if (!trimmed && !target) {
-      setError('请填写沟通文字，或先选择附件');
+      showError('请填写沟通文字，或先选择附件');
       return;
     }
     const long = trimmed.length > LONG_TEXT;
     held.draft = requestFor(held.draft, attachmentDraftFingerprint(trimmed, target?.id), 'draft');
     const requestId = held.draft.id;
     setWorking(true);
-    setError('');
-    setStage(long ? '保留完整长文本，准备人工确认' : trimmed ? 'AI 分析中' : '准备人工确认');
+    showError('');
+    showStage(long ? '保留完整长文本，准备人工确认' : trimmed ? 'AI 分析中' : '准备人工确认');
     try {
       const occurredAt = new Date().toISOString();
       const extraction = trimmed && !long ? (await api.extract(trimmed)).extraction : emptyExtraction;
       if (gone()) return;
-      setStage('保存待确认记录');
+      showStage('保存待确认记录');
       const { record } = await api.createDraft({
         requestId,
         ...(held.stagedRecordId ? { stagedRecordId: held.stagedRecordId } : {}),
@@ -112,28 +136,29 @@ export function AttachmentProcessScreen() {
         extraction,
       });
       if (gone()) return;
-      setStage('完成');
+      showStage('完成');
       router.replace(`/confirm/${record.id}`);
     } catch (failure) {
       if (gone()) return;
-      setError(messageOf(failure) || '处理失败，请重试');
-      setStage('等待重试');
+      showError(messageOf(failure) || '处理失败，请重试');
+      showStage('等待重试');
       setManual(true);
     } finally {
       if (!gone()) setWorking(false);
     }
   }
 
-  async function followBackground(target: Attachment, continuing: boolean) {
+  async function followBackground(target: Attachment, request: TranscriptionRequest) {
     let session = held.session;
     if (!session || session.attachmentId !== target.id) {
       session = new BackgroundTranscriptionSession(target.id, transcriptionPorts);
       held.session = session;
     }
-    const found = continuing ? await session.resume() : await session.start();
+    const found =
+      request === 'resume' ? await session.resume() : request === 'restart' ? await session.restart() : await session.start();
     if (gone()) return;
     if (!found) {
-      setStage('原音已保存，尚未开始后台转写');
+      showStage('原音已保存，尚未开始后台转写');
       setManual(true);
       return;
     }
@@ -146,22 +171,22 @@ export function AttachmentProcessScreen() {
     if (!final || gone()) return;
     if (final.status !== 'succeeded' || !final.text?.trim()) {
       setManual(true);
-      setError(final.error || '后台转写未完成，原音保留，可补充文字。');
+      showError(final.error || '后台转写未完成，原音保留，可补充文字。');
       return;
     }
     setText(final.text);
     await analyze(final.text, target);
   }
 
-  async function transcribe(continuing: boolean) {
+  async function transcribe(request: TranscriptionRequest) {
     const target = held.attachment;
     if (!target) return;
     setWorking(true);
-    setError('');
-    setStage('语音转写中');
+    showError('');
+    showStage('语音转写中');
     try {
-      if (continuing || requiresFileTranscription(target, capturedSeconds)) {
-        await followBackground(target, continuing);
+      if (request !== 'auto' || requiresFileTranscription(target, capturedSeconds)) {
+        await followBackground(target, request);
         return;
       }
       const reply = await api.transcribe(target.id);
@@ -174,12 +199,12 @@ export function AttachmentProcessScreen() {
         return;
       }
       setManual(true);
-      setStage(manualTranscript ? '模拟模式：需要补充沟通文字' : '未识别到语音，请补充文字');
+      showStage(manualTranscript ? '模拟模式：需要补充沟通文字' : '未识别到语音，请补充文字');
     } catch (failure) {
       if (gone()) return;
-      setError(messageOf(failure) || '转写失败，请重试');
+      showError(messageOf(failure) || '转写失败，请重试');
       setManual(true);
-      setStage('转写失败');
+      showStage('转写失败');
     } finally {
       if (!gone()) setWorking(false);
     }
@@ -187,16 +212,16 @@ export function AttachmentProcessScreen() {
 
   async function readContent(target: Attachment) {
     if (sourceType === 'audio') {
-      await transcribe(!!givenRecordId);
+      await transcribe(givenRecordId ? 'resume' : 'auto');
     } else if (target.mimeType.startsWith('image/')) {
-      setStage('AI 正在读取图片内容');
+      showStage('AI 正在读取图片内容');
       let reading: string;
       try {
         reading = (await api.inspectImage(target.id)).text ?? '';
       } catch (failure) {
         if (gone()) return;
-        setError(messageOf(failure) || '图片识别失败');
-        setStage('图片已保存，请核对后继续');
+        showError(messageOf(failure) || '图片识别失败');
+        showStage('图片已保存，请核对后继续');
         setManual(true);
         return;
       }
@@ -204,19 +229,19 @@ export function AttachmentProcessScreen() {
       setText(reading);
       await analyze(reading, target);
     } else {
-      setStage('附件已保存，可补充文字或直接进入人工确认');
+      showStage('附件已保存，可补充文字或直接进入人工确认');
       setManual(true);
     }
   }
 
   async function uploadAndTranscribe() {
     if (!localUri && !givenRecordId) {
-      setStage('请填写沟通内容');
+      showStage('请填写沟通内容');
       setManual(true);
       return;
     }
     setWorking(true);
-    setError('');
+    showError('');
     try {
       try {
         if (!held.attachment && givenRecordId) {
@@ -230,23 +255,35 @@ export function AttachmentProcessScreen() {
           }
           hold(first);
         }
-        if (!held.attachment) {
-          setStage('上传到项目服务器');
+        if (!held.attachment && !uploadedId) {
+          showStage('上传到项目服务器');
           const uploaded = await uploadFile(localUri, route.name, route.mimeType);
           if (gone()) return;
           hold(uploaded);
+          // The address now names the upload, so that a reload of the page finds it instead of the lost file.
+          router.setParams({ attachmentId: uploaded.id });
         }
-        setStage('正在保存附件草稿');
-        const reply = await api.stageAttachment((held.attachment as Attachment).id, sourceType);
+        showStage('正在保存附件草稿');
+        const reply = await api.stageAttachment(held.attachment?.id ?? uploadedId, sourceType);
         if (gone()) return;
+        if (!held.attachment) {
+          // After a reload staging finds the draft of the upload again, with the attachment as the server keeps it.
+          const kept = reply.record.attachments.find((item) => item.id === uploadedId);
+          if (!kept) throw new Error('已保存的附件未找到');
+          if (reply.record.originalTranscript.trim()) {
+            router.replace(`/confirm/${reply.record.id}`);
+            return;
+          }
+          hold(kept);
+        }
         held.stagedRecordId = reply.record.id;
         setMode(reply.mode);
         setStaged(true);
-        setStage(byMode(stagedStage, reply.mode, '附件已保存到模拟记录，开始处理内容'));
+        showStage(stagedStage(reply.mode));
       } catch (failure) {
         if (gone()) return;
-        setError(`${messageOf(failure) || '上传失败'}。附件草稿保存未完成，请重试保存。`);
-        setStage('待重试保存附件');
+        showError(`${messageOf(failure) || '上传失败'}。附件草稿保存未完成，请重试保存。`);
+        showStage('待重试保存附件');
         return;
       }
       await readContent(held.attachment as Attachment);
@@ -266,14 +303,33 @@ export function AttachmentProcessScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const given = !!localUri || !!givenRecordId;
+  async function requestTranscription(request: TranscriptionRequest) {
+    setRequested(true);
+    setResult('');
+    await transcribe(request);
+    if (gone()) return;
+    setRequested(false);
+    setResult(held.error ? `${held.stage}（${held.error}）` : held.stage);
+  }
+
+  const given = !!localUri || !!uploadedId || !!givenRecordId;
+  const unsaved = !!localUri && !uploadedId && !attachment;
+  useUnloadWarning(unsaved);
   const blocked = working || (given && !staged);
   const hasText = !!text.trim();
   const playable = sourceType === 'audio' && attachment ? attachment.localUri || attachment.remoteUrl : null;
   const jobRunning = !!job && inProgress.includes(job.status);
+  const jobEnded =
+    !!job &&
+    (finalTranscriptionStatuses as readonly string[]).includes(job.status) &&
+    !(job.status === 'succeeded' && job.text?.trim());
 
   return (
-    <Screen title="沟通内容处理" subtitle="附件先保存草稿 → 内容识别 → AI 分析 → 人工确认">
+    <Screen
+      title="沟通内容处理"
+      subtitle="附件先保存草稿 → 内容识别 → AI 分析 → 人工确认"
+      leading={<BackLink onPress={unsaved ? askLeaveUnsaved : goBack} />}
+    >
       <View style={styles.card}>
         <Text style={styles.stage} accessibilityLiveRegion="polite">
           {stage}
@@ -281,7 +337,7 @@ export function AttachmentProcessScreen() {
         {working && <ActivityIndicator color={palette.primary} />}
         {attachment && <Text style={styles.body}>已上传：{attachment.name}</Text>}
         {mode !== null && (
-          <Text style={styles.note}>{byMode(stagedNote, mode, '附件已保存到模拟草稿，仍需人工确认。')}</Text>
+          <Text style={styles.note}>{stagedNote(mode)}</Text>
         )}
         {jobRunning && (
           <>
@@ -311,7 +367,7 @@ export function AttachmentProcessScreen() {
             style={styles.input}
             multiline
             accessibilityLabel="沟通文字"
-            placeholder="照片识别失败或附件有额外背景时可补充；也可直接进入人工确认"
+            placeholder={textPlaceholder(sourceType)}
             placeholderTextColor={palette.muted}
             value={text}
             onChangeText={setText}
@@ -323,16 +379,15 @@ export function AttachmentProcessScreen() {
             disabled={blocked}
             onPress={() => void analyze(text, held.attachment)}
           />
-          {sourceType === 'audio' && attachment && !working && (
-            <TextButton
-              title={
-                job
-                  ? '查看已有转写进度'
-                  : requiresFileTranscription(attachment, capturedSeconds)
-                    ? '开始后台转写'
-                    : '开始识别录音'
-              }
-              onPress={() => void transcribe(!!job)}
+          {sourceType === 'audio' && attachment && (!working || requested) && (
+            <TranscriptionControls
+              startLabel={requiresFileTranscription(attachment, capturedSeconds) ? '开始后台转写' : '开始识别录音'}
+              hasJob={!!job}
+              jobEnded={jobEnded}
+              running={requested}
+              result={result}
+              stage={stage}
+              onRequest={(request) => void requestTranscription(request)}
             />
           )}
         </View>
@@ -342,14 +397,6 @@ export function AttachmentProcessScreen() {
         <TextButton title="重试保存附件草稿" onPress={() => void uploadAndTranscribe()} />
       )}
     </Screen>
-  );
-}
-
-function TextButton({ title, onPress }: { title: string; onPress: () => void }) {
-  return (
-    <Pressable role="button" accessibilityLabel={title} onPress={onPress} style={styles.textButton}>
-      <Text style={styles.textButtonLabel}>{title}</Text>
-    </Pressable>
   );
 }
 
@@ -373,6 +420,4 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
     textAlignVertical: 'top',
   },
-  textButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
-  textButtonLabel: { color: palette.primary, fontSize: 15, fontWeight: '600' },
 });

@@ -4,6 +4,8 @@ type Param = string | string[] | undefined;
 
 export interface ProcessParams {
   localUri: string;
+  /** The upload of `localUri`, once it has reached the server: a reload stages it again instead of uploading. */
+  attachmentId: string;
   stagedRecordId: string;
   name: string;
   mimeType: string;
@@ -21,6 +23,7 @@ export function readProcessParams(params: Record<string, Param>): ProcessParams 
   const seconds = Number(first(params.capturedSeconds) || Number.NaN);
   return {
     localUri: first(params.localUri),
+    attachmentId: first(params.attachmentId),
     stagedRecordId: first(params.stagedRecordId),
     name: first(params.name) || '附件',
     mimeType: first(params.mimeType) || 'application/octet-stream',
