@@ -51,7 +51,9 @@ describe('the capture road', () => {
       originalTranscript: '甲方王总要求下周五前提交进度计划。',
     });
 
-    const confirmed = await confirm(server, token, completed.body.record, { subject: '进度计划提交' });
+    // The confirm screen edits the column values; they are what the record keeps.
+    const corrected = { ...completed.body.record.feishuValues, fldK8sObJn: '进度计划提交' };
+    const confirmed = await confirm(server, token, completed.body.record, { feishuValues: corrected });
     expect(confirmed.status).toBe(200);
     expect(confirmed.body.record).toMatchObject({ id: draft.id, confirmed: true, syncStatus: 'synced', subject: '进度计划提交' });
     expect((await get<{ records: CommunicationRecord[] }>(server.url, '/api/records?', token)).body.records.map((r) => r.id)).toEqual([draft.id]);
@@ -114,6 +116,8 @@ describe('the capture road', () => {
       ['a confirmation without text', () => [`/api/records/${record.id}/confirm`, { ...confirmBody({}), originalTranscript: undefined }], 400],
       ['a confirmation with a list of numbers', () => [`/api/records/${record.id}/confirm`, confirmBody({ aiSuggestions: [1] })], 400],
       ['a confirmation of an unknown record', () => ['/api/records/nope/confirm', confirmBody({})], 404],
+      ['a confirmed risk level outside its options', () => [`/api/records/${record.id}/confirm`, confirmBody({ feishuValues: { fldR7skLvl: '极高' } })], 400],
+      ['a confirmed date without a zone', () => [`/api/records/${record.id}/confirm`, confirmBody({ feishuValues: { fldXz6VJTL: '2026-03-02 10:00' } })], 400],
       ['staging with an unknown source type', () => [`/api/attachments/${attachmentId}/stage`, { sourceType: 'fax' }], 400],
       ['an attachment id that is a number', () => [`/api/records/${record.id}/attachments`, { attachmentId: 7 }], 400],
     ])('refuses %s with a Chinese sentence and changes nothing', async (_, request, status) => {

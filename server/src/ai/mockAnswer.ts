@@ -1,4 +1,5 @@
 import type { AnswerSource } from '../../../src/model/ask';
+import { shortenText } from '../../../src/model/text';
 import type { StoredRecord } from '../storage/records';
 
 /** "3月2日" in Beijing time, without relying on the locale data the Node build carries. */
@@ -58,7 +59,7 @@ export function recordsForQuestion(question: string, records: StoredRecord[]): S
   return scored.slice(0, maxSources).map(({ record }) => record);
 }
 
-const titleOf = (record: StoredRecord): string => record.subject || record.summary?.slice(0, 20) || '未命名记录';
+const titleOf = (record: StoredRecord): string => record.subject || (record.summary && shortenText(record.summary, 20)) || '未命名记录';
 
 export function sourceOf(record: StoredRecord): AnswerSource {
   return { id: record.id, kind: 'app', label: `${titleOf(record)} · ${beijingDay(record.occurredAt)}` };

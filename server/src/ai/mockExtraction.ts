@@ -1,5 +1,6 @@
 import type { ActionItem, ExtractedCommunication } from '../../../src/model/records';
 import { projectConfig } from '../../../src/model/projectConfig';
+import { shortenText } from '../../../src/model/text';
 
 type Category = (typeof projectConfig.categories)[number];
 
@@ -29,11 +30,13 @@ const deadline = /\d{4}-\d{1,2}-\d{1,2}|\d{1,2}月\d{1,2}日|下?周[一二三�
 const counterpartSide = /甲方|业主|对方/;
 const ourSide = /我们|我方|项目部/;
 
+/** Each sentence once: a pasted text often repeats itself, and one thing said twice is one item. */
 function sentencesOf(text: string): string[] {
-  return text
+  const sentences = text
     .split(/[。！？!?；;\n]/)
     .map((sentence) => sentence.trim())
     .filter(Boolean);
+  return [...new Set(sentences)];
 }
 
 /** The category with the most cue words; the earlier one on a tie, "其他" without any. */
@@ -44,8 +47,6 @@ function categoryOf(text: string): Category {
 }
 
 const firstMatch = (text: string, pattern: RegExp): string | null => pattern.exec(text)?.[0] ?? null;
-
-const clip = (text: string, length: number): string => (text.length > length ? `${text.slice(0, length)}…` : text);
 
 function commitmentKind(sentence: string): ActionItem['commitmentKind'] {
   return commitmentCues.find(([, cue]) => cue.test(sentence))?.[0] ?? '尚未确认';
@@ -79,8 +80,8 @@ export function extractByRules(transcript: string): ExtractedCommunication {
     counterparty,
     counterpartyOrganization: firstMatch(text, organization),
     category: text ? categoryOf(text) : null,
-    subject: sentences[0] ? clip(sentences[0], 30) : null,
-    summary: sentences.length ? clip(sentences.slice(0, 2).join('；'), 120) : null,
+    subject: sentences[0] ? shortenText(sentences[0], 30) : null,
+    summary: sentences.length ? shortenText(sentences.slice(0, 2).join('；'), 120) : null,
     counterpartyRequests: requests,
     ourResponses,
     counterpartyCommitments: theirCommitments,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { emptyExtraction, type CommunicationRecord, type ExtractedCommunication } from '../../../src/model/records';
+import { emptyExtraction, type CommunicationRecord, type ConfirmRecord, type ExtractedCommunication } from '../../../src/model/records';
 import { isoAt } from '../clock';
 import { roleOf } from '../auth/roles';
 import { thisProject, type AuthUser } from '../auth/authUser';
@@ -7,7 +7,9 @@ import { HttpError } from '../http/errors';
 import type { RecordContent, StoredRecord } from '../storage/records';
 import type { Storage } from '../storage/storage';
 import { readableAttachment } from './attachmentAccess';
-import { prefilledFieldValues } from './feishuPrefill';
+import { distinctActionItems } from './actionItems';
+import { columnValuesOf, recordFieldsFrom } from './fieldMap';
+import { occurredInstant } from './instants';
 import { recordNotFound, recordViewer } from './visibility';
 
 /** Simulated storage: row ids and file tokens that the app recognises as not real Feishu ones. */
@@ -43,7 +45,17 @@ export function newDraft(user: AuthUser, nowMs: number, fields: DraftFields): Re
 /** The parts of a record that a draft request sets, field values pre-filled from the analysis. */
 export function draftContent(fields: DraftFields) {
   const { extraction, ...rest } = fields;
-  return { ...rest, ...extraction, feishuValues: prefilledFieldValues({ ...rest, ...extraction }) };
+  const content = { ...rest, ...extraction, actionItems: distinctActionItems(extraction.actionItems) };
+  return { ...content, feishuValues: columnValuesOf(content) };
+}
+
+/**
+ * What a confirmation stores: its content, with the person's column values applied to the record's
+ * own fields (they win over the fields sent beside them, which the confirm screen does not edit).
+ */
+export function confirmedContent(confirmation: ConfirmRecord): ConfirmRecord {
+  const content = { ...confirmation, occurredAt: occurredInstant(confirmation.occurredAt), ...recordFieldsFrom(confirmation.feishuValues) };
+  return { ...content, actionItems: distinctActionItems(content.actionItems) };
 }
 
 /** Staging an attachment makes a draft with nothing read from the file yet. */

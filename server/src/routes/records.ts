@@ -10,7 +10,8 @@ import { fileAddresses } from '../files/signedUrls';
 import { openUrlSigner } from '../files/urlSigner';
 import { HttpError, parseBody } from '../http/errors';
 import { accessListIds } from '../records/accessLists';
-import { auditView, draftContent, linkAttachments, newDraft, reread } from '../records/drafts';
+import { auditView, confirmedContent, draftContent, linkAttachments, newDraft, reread } from '../records/drafts';
+import { deleteDraft, removeAttachmentFiles, removeDraftAttachment } from '../records/draftRemoval';
 import { occurredInstant } from '../records/instants';
 import { parseRecordQuery } from '../records/recordQuery';
 import { toWireRecord } from '../records/wire';
@@ -20,6 +21,7 @@ import type { StoredRecord } from '../storage/records';
 const idParams = z.object({ id: z.string().min(1).max(100) });
 const draftBody = NewDraftSchema.extend({ extraction: ExtractedCommunicationSchema });
 const attachmentBody = z.object({ attachmentId: z.string().min(1).max(100) });
+const attachmentParams = idParams.extend({ attachmentId: attachmentBody.shape.attachmentId });
 const userIds = z.array(z.string().trim().min(1).max(100)).max(200);
 const accessBody = z.object({ participantUserIds: userIds, authorizedUserIds: userIds });
 
@@ -104,16 +106,14 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   });
 
   app.post('/api/records/:id/confirm', async (request) => {
-    const confirmation = parseBody(ConfirmRecordSchema, request.body);
-    const occurredAt = occurredInstant(confirmation.occurredAt);
+    const confirmed = confirmedContent(parseBody(ConfirmRecordSchema, request.body));
     const { user } = request;
     const record = storage.transaction(() => {
       const before = visibleRecord(user, request.params);
       assertMayEdit(user, before);
       records.put({
         ...before,
-        ...confirmation,
-        occurredAt,
+        ...confirmed,
         confirmed: true,
         // Simulated storage saves at once; a real store would report "syncing" until it answers.
         syncStatus: 'synced',
@@ -130,6 +130,21 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
       });
       return after;
     });
+    return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
+  });
+
+  // Drafts abandoned after a capture can go, with their uploads; a confirmed record stays.
+  app.delete('/api/records/:id', async (request, reply) => {
+    const { id } = parseBody(idParams, request.params);
+    const removed = storage.transaction(() => deleteDraft(storage, request.user, id));
+    removeAttachmentFiles(settings.dataDir, removed);
+    return reply.code(204).send();
+  });
+
+  app.delete('/api/records/:id/attachments/:attachmentId', async (request) => {
+    const { id, attachmentId } = parseBody(attachmentParams, request.params);
+    const record = storage.transaction(() => removeDraftAttachment(storage, request.user, id, attachmentId));
+    removeAttachmentFiles(settings.dataDir, [attachmentId]);
     return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
   });
 

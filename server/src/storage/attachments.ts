@@ -20,6 +20,8 @@ export interface AttachmentsRepo {
   ofRecord(recordId: string): AttachmentRow[];
   /** Appends the attachment to the record and gives it its storage token; nothing when it is already there. */
   link(recordId: string, attachmentId: string, feishuFileToken: string): void;
+  /** Deletes the row, its place in a record and its transcription jobs; the file is the caller's to remove. */
+  remove(id: string): void;
 }
 
 const columns = `a.id, a.uploader_user_id AS uploaderUserId, a.name, a.mime_type AS mimeType, a.size,
@@ -37,6 +39,7 @@ export function createAttachmentsRepo(db: SqlDatabase): AttachmentsRepo {
     .pluck();
   const insertLink = db.prepare(`INSERT INTO record_attachments (record_id, attachment_id, position)
     VALUES (?, ?, ?) ON CONFLICT (attachment_id) DO NOTHING`);
+  const deleteOne = db.prepare('DELETE FROM attachments WHERE id = ?');
   const setToken = db.prepare(
     'UPDATE attachments SET feishu_file_token = ? WHERE id = ? AND feishu_file_token IS NULL',
   );
@@ -54,6 +57,9 @@ export function createAttachmentsRepo(db: SqlDatabase): AttachmentsRepo {
         insertLink.run(recordId, attachmentId, nextPosition.get(recordId));
         setToken.run(feishuFileToken, attachmentId);
       })();
+    },
+    remove: (id) => {
+      deleteOne.run(id);
     },
   };
 }

@@ -29,6 +29,8 @@ export interface RecordFilters {
 export interface RecordsRepo {
   /** Inserts the record or replaces its content. */
   put(record: RecordContent): void;
+  /** Deletes the record with its access lists, access log and request ids; its attachments have their own call. */
+  remove(id: string): void;
   /** The record when it exists and the viewer may see it. */
   find(id: string, viewer: RecordViewer): StoredRecord | undefined;
   /** Every visible record matching the filters, newest communication first. */
@@ -143,6 +145,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       ai_confidence = excluded.ai_confidence, analysis_lists = excluded.analysis_lists,
       feishu_values = excluded.feishu_values, confirmed = excluded.confirmed,
       feishu_record_id = excluded.feishu_record_id, sync_status = excluded.sync_status`);
+  const deleteOne = db.prepare('DELETE FROM records WHERE id = ?');
   const findOne = db.prepare(`SELECT r.* FROM records r WHERE r.id = @id AND ${visible}`);
   const accessOf = db.prepare('SELECT kind, user_id FROM record_access WHERE record_id = ? ORDER BY kind, position');
   const clearAccess = db.prepare('DELETE FROM record_access WHERE record_id = ?');
@@ -247,6 +250,9 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
   return {
     put: (record) => {
       upsert.run(toRow(record));
+    },
+    remove: (id) => {
+      deleteOne.run(id);
     },
     find(id, viewer) {
       const row = findOne.get({ id, ...scope(viewer) }) as RecordRow | undefined;
