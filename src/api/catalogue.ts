@@ -10,8 +10,8 @@ import type { CommunicationRecord, ConfirmRecord, DraftRequest, ExtractedCommuni
 import type { AnswerProviders, HealthReply, ServerStatus } from '../model/serverStatus';
 import type { TranscriptionJob } from '../model/transcription';
 
-/** Analysis and staging wait for the AI; transcription longest of all. */
-const TIMEOUT = { extract: 100000, stage: 100000, image: 150000, transcribe: 200000 } as const;
+/** Analysis and staging wait for the AI, transcription longest of all; sign-out only briefly, so that a stalled network never holds it up. */
+const TIMEOUT = { extract: 100000, stage: 100000, image: 150000, transcribe: 200000, logout: 5000 } as const;
 
 /** Encodes a path parameter as a URI component. */
 const p = encodeURIComponent;
@@ -56,7 +56,7 @@ export const api = {
   passwordLogin: (phone: string, password: string) =>
     apiRequest<SessionGrant>('/api/auth/password/login', json('POST', { phone, password })),
   refresh: (refreshToken: string) => apiRequest<SessionGrant>('/api/auth/refresh', json('POST', { refreshToken })),
-  logout: () => apiRequest('/api/auth/logout', { method: 'POST' }),
+  logout: () => apiRequest('/api/auth/logout', { method: 'POST' }, TIMEOUT.logout),
   identity: () => apiRequest<{ identity: Identity | null }>('/api/identity'),
   personnel: () => apiRequest<{ people: Person[] }>('/api/personnel'),
   addPerson: (person: object) => apiRequest('/api/personnel', json('POST', person)),
