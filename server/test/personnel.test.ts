@@ -47,8 +47,10 @@ describe('personnel', () => {
       roleName: '普通成员',
       status: 'active',
       isSuperAdmin: false,
+      isOwner: false,
     });
     expect(list[3]).toMatchObject({ isSuperAdmin: true, role: 'member' });
+    expect(list[0]).toMatchObject({ isOwner: true, isSuperAdmin: false });
   });
 
   it('adds a member with a hashed initial password and logs it without the password', async () => {
@@ -83,7 +85,7 @@ describe('personnel', () => {
   });
 
   it('lets the owner give the project administrator role', async () => {
-    const reply = await post(server.url, '/api/personnel', { ...newMember, phone: '13900000007', role: 'project_admin' }, tokens['王总']);
+    const reply = await post(server.url, '/api/personnel', { ...newMember, name: '郑工', phone: '13900000007', role: 'project_admin' }, tokens['王总']);
     expect(reply.status).toBe(201);
   });
 
@@ -102,10 +104,10 @@ describe('personnel', () => {
     });
   });
 
-  it('lets a project administrator resend an unchanged project administrator role, but not give it', async () => {
-    const admin = await person('mock:赵工');
-    expect((await patch(server, '/api/personnel/mock:赵工', { ...changesOf(admin), jobTitle: '安全主管' }, tokens['李工'])).status).toBe(200);
-    expect(await person('mock:赵工')).toMatchObject({ role: 'project_admin', jobTitle: '安全主管' });
+  it('lets a project administrator resend their unchanged project administrator role, but not give it', async () => {
+    const admin = await person('mock:李工');
+    expect((await patch(server, '/api/personnel/mock:李工', { ...changesOf(admin), jobTitle: '安全主管' }, tokens['李工'])).status).toBe(200);
+    expect(await person('mock:李工')).toMatchObject({ role: 'project_admin', jobTitle: '安全主管' });
     const before = accountTables();
     const promoted = await patch(server, '/api/personnel/mock:张三', { ...changesOf(await person('mock:张三')), role: 'project_admin' }, tokens['李工']);
     expect(promoted.status).toBe(403);

@@ -126,12 +126,15 @@ describe('password sign-in', () => {
     expect(body.error).toMatch(chinese);
   });
 
-  it('refuses a second owner and never takes the password from the arguments', () => {
+  it('refuses a second owner, an invisible character in the name, and never takes the password from the arguments', () => {
     const second = runCli('createOwner.ts', ['13700000000', '吴总'], `${password}\n`, dataDir);
     expect(second.status).toBe(1);
     expect(second.stderr).toContain('系统所有者已存在');
     const withPasswordArgument = runCli('createOwner.ts', ['13700000000', '吴总', password], '', dataDir);
     expect(withPasswordArgument.status).toBe(1);
     expect(withPasswordArgument.stderr).toContain('用法');
+    const invisibleName = runCli('createOwner.ts', ['13700000000', '吴\u200b总'], `${password}\n`, dataDir);
+    expect(invisibleName.status).toBe(1);
+    expect(invisibleName.stderr).toContain('名称含有不可见或控制字符，请重新输入');
   }, 60_000);
 });

@@ -1,3 +1,4 @@
+import { assertNameFree, memberName, normalizeName } from '../personnel/memberNames';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage/storage';
 import type { UserRow } from '../storage/users';
@@ -6,18 +7,22 @@ import { thisProject } from './authUser';
 export const testUserId = (name: string): string => `mock:${name}`;
 
 /**
- * The user of a test sign-in, created on first use. The roles of the settings apply only then:
- * afterwards the member administration owns them. There is never a second owner.
+ * The user of a test sign-in, created on first use. In test mode the name is the identity, so a new
+ * name must be visible and must not pass for an existing member's (400, 409); the exact name of an
+ * existing account signs in to it. The roles of the settings apply only at creation: afterwards the
+ * member administration owns them. There is never a second owner.
  */
-export function testUser(settings: Settings, storage: Storage, name: string): UserRow {
+export function testUser(settings: Settings, storage: Storage, typedName: string): UserRow {
   const { users } = storage;
+  const name = memberName(typedName);
   return storage.transaction(() => {
     const existing = users.findById(testUserId(name));
     if (existing) return existing;
-    const isOwner = name === settings.testOwner && !users.hasOwner();
+    assertNameFree(storage, name);
+    const isOwner = settings.testOwner !== undefined && name === normalizeName(settings.testOwner) && !users.hasOwner();
     const user = users.create({ id: testUserId(name), name, systemRole: isOwner ? 'owner' : null });
-    const role = settings.testAdmins.includes(name) ? 'project_admin' : 'member';
-    users.putMembership({ userId: user.id, projectCode: thisProject, role });
+    const isAdmin = settings.testAdmins.some((admin) => normalizeName(admin) === name);
+    users.putMembership({ userId: user.id, projectCode: thisProject, role: isAdmin ? 'project_admin' : 'member' });
     return user;
   });
 }

@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
 import { thisProject } from '../auth/authUser';
 import { newPasswordSchema, phoneSchema } from '../auth/credentials';
 import { hashPassword } from '../auth/passwords';
+import { nameClash, nameOrProblem } from '../personnel/memberNames';
 import { readSecrets } from './readSecret';
 import { CommandError, runCommand } from './run';
-
-const nameSchema = z.string().trim().min(1).max(40);
 
 /**
  * `npm run server:create-owner -- <phone> <name>`: creates the system owner of a password-mode
@@ -15,10 +13,12 @@ const nameSchema = z.string().trim().min(1).max(40);
 runCommand(async (storage) => {
   const [phoneArg, nameArg, ...extra] = process.argv.slice(2);
   const phone = phoneSchema.safeParse(phoneArg ?? '');
-  const name = nameSchema.safeParse(nameArg ?? '');
-  if (!phone.success || !name.success || extra.length > 0) {
+  if (!phone.success || nameArg === undefined || extra.length > 0) {
     throw new CommandError('用法：create-owner <手机号> <姓名>（密码在提示后输入，或从标准输入读取）');
   }
+  const checked = nameOrProblem(nameArg);
+  if ('problem' in checked) throw new CommandError(`${checked.problem}。未创建账号。`);
+  const { name } = checked;
   const [password, again] = await readSecrets(
     process.stdin.isTTY ? ['个人密码（至少 12 个字符）：', '再输入一次：'] : ['个人密码：'],
   );
@@ -29,12 +29,14 @@ runCommand(async (storage) => {
   storage.transaction(() => {
     if (storage.users.hasOwner()) throw new CommandError('系统所有者已存在，未创建账号。');
     if (storage.users.findByPhone(phone.data)) throw new CommandError('该手机号已开通账号，未创建账号。');
-    const user = storage.users.create({ id: randomUUID(), name: name.data, phone: phone.data, passwordHash, systemRole: 'owner' });
+    const clash = nameClash(storage, name);
+    if (clash) throw new CommandError(`${clash}。未创建账号。`);
+    const user = storage.users.create({ id: randomUUID(), name, phone: phone.data, passwordHash, systemRole: 'owner' });
     storage.users.putMembership({ userId: user.id, projectCode: thisProject, role: 'member' });
     storage.audit.recordAudit(
       { userId: null, name: '服务器命令', role: 'operator' },
       { action: 'create_owner', targetType: 'user', targetId: user.id, after: { name: user.name, phone: user.phone, systemRole: 'owner' } },
     );
   });
-  return `系统所有者已创建：${name.data}（${phone.data}），可用手机号和个人密码登录。`;
+  return `系统所有者已创建：${name}（${phone.data}），可用手机号和个人密码登录。`;
 });

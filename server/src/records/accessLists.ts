@@ -1,20 +1,29 @@
 import { testUserId } from '../auth/testIdentity';
 import { HttpError } from '../http/errors';
+import { assertNameFree, memberName } from '../personnel/memberNames';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage/storage';
 
-const testIdName = /^mock:(.{1,40})$/u;
+const testIdPrefix = 'mock:';
 
 /**
  * The ids of an access list, each once, in the order given. Ids must name accounts; in test mode any
- * test identity counts, also of a colleague who has not signed in yet.
+ * test identity counts, also of a colleague who has not signed in yet, under the checks of a new name:
+ * a grant must not go to a look-alike of a member.
  */
 export function accessListIds(settings: Settings, storage: Storage, ids: string[]): string[] {
-  const distinct = [...new Set(ids)];
-  for (const id of distinct) {
-    const name = testIdName.exec(id)?.[1];
-    const testIdentity = settings.authMode === 'mock' && name !== undefined && testUserId(name.trim()) === id;
-    if (!testIdentity && !storage.users.findById(id)) throw new HttpError(400, `找不到这位同事：${id}`);
+  return [...new Set(ids.map((id) => accessListId(settings, storage, id)))];
+}
+
+function accessListId(settings: Settings, storage: Storage, id: string): string {
+  if (settings.authMode === 'mock' && id.startsWith(testIdPrefix)) {
+    const name = memberName(id.slice(testIdPrefix.length));
+    // An account stored before names were normalised ("mock:ＡＢ") keeps its id.
+    if (storage.users.findById(id)) return id;
+    const canonical = testUserId(name);
+    if (!storage.users.findById(canonical)) assertNameFree(storage, name);
+    return canonical;
   }
-  return distinct;
+  if (!storage.users.findById(id)) throw new HttpError(400, `找不到这位同事：${id}`);
+  return id;
 }

@@ -16,11 +16,13 @@ import { newPasswordSchema, phoneSchema } from '../auth/credentials';
 import { hashPassword } from '../auth/passwords';
 import { administratorRoles, auditActor, requireRole } from '../auth/roles';
 import { HttpError, parseBody } from '../http/errors';
+import { assertNameFree, memberName } from '../personnel/memberNames';
 import { memberOf, toPerson, updateMembership } from '../personnel/members';
 import { assertMayChange, assertMayGiveRole, assertNotSelf, assertOwnerStaysActive } from '../personnel/rules';
 import type { Storage } from '../storage/storage';
 
-const nameField = z.string().trim().min(1).max(40);
+// Checked by `memberName`, which says what is wrong with a name.
+const nameField = z.string().max(200);
 const detailField = z.string().trim().max(60);
 const roleField = z.enum(['project_admin', 'line_manager', 'member', 'external']);
 const userIdField = z.string().min(1).max(200);
@@ -78,11 +80,13 @@ export const personnelRoutes: FastifyPluginAsync<AppDeps> = async (app, { storag
   app.post('/api/personnel', async ({ user, body }, reply) => {
     const actorRole = requireRole(user, administratorRoles);
     const added = parseBody(newPersonBody, body);
+    const name = memberName(added.name);
     assertMayGiveRole(actorRole, added.role);
     const passwordHash = await hashPassword(added.password);
     const created = storage.transaction(() => {
       assertPhoneFree(storage, added.phone);
-      const account = storage.users.create({ id: randomUUID(), name: added.name, phone: added.phone, passwordHash });
+      assertNameFree(storage, name);
+      const account = storage.users.create({ id: randomUUID(), name, phone: added.phone, passwordHash });
       const { role, department, jobTitle } = added;
       storage.users.putMembership({ userId: account.id, projectCode: thisProject, role, department, jobTitle });
       const after = person(account.id);
@@ -96,6 +100,7 @@ export const personnelRoutes: FastifyPluginAsync<AppDeps> = async (app, { storag
     const actorRole = requireRole(user, administratorRoles);
     const { id } = parseBody(personParams, params);
     const changes = parseBody(personChangesBody, body);
+    const name = memberName(changes.name);
     return storage.transaction(() => {
       const target = memberOf(storage, id);
       assertMayChange(user, actorRole, target);
@@ -104,7 +109,8 @@ export const personnelRoutes: FastifyPluginAsync<AppDeps> = async (app, { storag
       // The number is the login of a password account; clearing it would lock the member out for good.
       if (changes.phone === null && target.phone !== null) throw new HttpError(400, '请填写手机号');
       assertPhoneFree(storage, changes.phone, id);
-      const { name, phone, status, role, department, jobTitle } = changes;
+      if (name !== target.name) assertNameFree(storage, name, id);
+      const { phone, status, role, department, jobTitle } = changes;
       storage.personnel.updateAccount(id, { name, phone, status });
       updateMembership(storage, id, { role, department, jobTitle });
       const after = person(id);

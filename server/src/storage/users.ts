@@ -39,6 +39,8 @@ export type NewMembership = Pick<MembershipRow, 'userId' | 'projectCode' | 'role
 export interface UsersRepo {
   findById(id: string): UserRow | undefined;
   findByPhone(phone: string): UserRow | undefined;
+  /** Every account's id and name: new names are compared with all of them. */
+  accountNames(): Pick<UserRow, 'id' | 'name'>[];
   hasOwner(): boolean;
   create(user: NewUser): UserRow;
   memberships(userId: string): MembershipRow[];
@@ -52,6 +54,7 @@ const userColumns = `id, name, phone, password_hash AS passwordHash, system_role
 export function createUsersRepo(db: SqlDatabase, clock: Clock): UsersRepo {
   const byId = db.prepare(`SELECT ${userColumns} FROM users WHERE id = ?`);
   const byPhone = db.prepare(`SELECT ${userColumns} FROM users WHERE phone = ?`);
+  const names = db.prepare('SELECT id, name FROM users');
   const owner = db.prepare(`SELECT 1 FROM users WHERE system_role = 'owner'`).pluck();
   const insert = db.prepare(`INSERT INTO users (id, name, phone, password_hash, system_role, status, created_at, updated_at)
     VALUES (@id, @name, @phone, @passwordHash, @systemRole, @status, @now, @now)`);
@@ -68,6 +71,7 @@ export function createUsersRepo(db: SqlDatabase, clock: Clock): UsersRepo {
   return {
     findById: (id) => byId.get(id) as UserRow | undefined,
     findByPhone: (phone) => byPhone.get(phone) as UserRow | undefined,
+    accountNames: () => names.all() as Pick<UserRow, 'id' | 'name'>[],
     hasOwner: () => owner.get() !== undefined,
     create(user) {
       insert.run({
