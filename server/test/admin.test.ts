@@ -135,3 +135,73 @@ describe('owner transfer', () => {
     expect(systemRoles()).toContainEqual({ id: 'mock:钱工', system_role: null, status: 'suspended' });
   });
 });
+
+describe('administrators among themselves', () => {
+  let server: TestServer;
+  const tokens: Record<string, string> = {};
+  let fresh = 0;
+  const people = async () => (await get<{ people: Person[] }>(server.url, '/api/personnel', tokens['王总'])).body.people;
+  const patchPerson = async (id: string, changes: Partial<Person>, token: string) => {
+    const { name, phone, department, jobTitle, role, status } = (await people()).find((person) => person.id === id) as Person;
+    return raw(server.url, `/api/personnel/${encodeURIComponent(id)}`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ name, phone, department, jobTitle, role, status, ...changes }),
+    });
+  };
+  /** A new test identity, so that no case acts on what an earlier one changed. */
+  const newMember = async (label: string) => {
+    fresh += 1;
+    await signIn(server, `${label}${fresh}`);
+    return `mock:${label}${fresh}`;
+  };
+  const newProjectAdmin = async () => {
+    const id = await newMember('管理员');
+    await patchPerson(id, { role: 'project_admin' }, tokens['王总']);
+    return id;
+  };
+
+  type Operation = (target: string, newHolder: string, token: string) => Promise<{ status: number; body: Record<string, unknown> }>;
+  const operations: [string, Operation][] = [
+    ['change', (target, _newHolder, token) => patchPerson(target, { jobTitle: '安全主管' }, token)],
+    ['suspend', (target, _newHolder, token) => patchPerson(target, { status: 'suspended' }, token)],
+    ['remove', (target, _newHolder, token) => patchPerson(target, { status: 'left' }, token)],
+    [
+      'hand over the position of',
+      (target, newHolder, token) =>
+        post(server.url, '/api/personnel/handover', { oldUserId: target, newUserId: newHolder, effectiveOn: '2026-03-01', oldStatus: 'member' }, token),
+    ],
+  ];
+  const actors: [string, string, boolean][] = [
+    ['the owner', '王总', true],
+    ['a super administrator', '钱工', true],
+    ['a project administrator', '李工', false],
+  ];
+
+  beforeAll(async () => {
+    // 2026-03-01 07:00 UTC is 15:00 on the same day in China.
+    server = await startTestServer({ QV_TEST_OWNER: '王总', QV_TEST_ADMINS: '李工' }, { clock: () => Date.parse('2026-03-01T07:00:00Z') });
+    for (const name of ['王总', '李工', '钱工']) tokens[name] = await signIn(server, name);
+    await post(server.url, '/api/admin/super-admin', { userId: 'mock:钱工', enabled: true }, tokens['王总']);
+  });
+  afterAll(() => server.close());
+
+  describe.each(actors)('%s', (_actor, actorName, allowed) => {
+    it.each(operations)(`may ${allowed ? '' : 'not '}%s another project administrator`, async (_operation, operate) => {
+      const target = await newProjectAdmin();
+      const newHolder = await newMember('成员');
+      const before = await people();
+      const reply = await operate(target, newHolder, tokens[actorName]);
+      if (allowed) {
+        expect(reply.status).toBe(200);
+      } else {
+        expect(reply).toEqual({ status: 403, body: { error: '没有权限执行此操作' } });
+        expect(await people()).toEqual(before);
+      }
+    });
+  });
+
+  it('still lets a project administrator change their own account', async () => {
+    expect((await patchPerson('mock:李工', { department: '工程部' }, tokens['李工'])).status).toBe(200);
+  });
+});

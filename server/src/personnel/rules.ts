@@ -14,11 +14,17 @@ export function assertMayGiveRole(actorRole: EffectiveRole, role: ProjectRole, c
   }
 }
 
-/** Accounts holding a system role answer to the owner alone; anybody may still edit their own. */
+/**
+ * Accounts holding a system role answer to the owner alone, and project administrators to the owner
+ * and super administrators: administrators of one rank do not overrule each other. Anybody may still
+ * edit their own account.
+ */
 export function assertMayChange(actor: AuthUser, actorRole: EffectiveRole, target: MemberRow): void {
-  if (target.systemRole && target.id !== actor.id && actorRole !== 'owner') {
+  if (target.id === actor.id) return;
+  if (target.systemRole && actorRole !== 'owner') {
     throw new HttpError(403, '只有系统所有者可以修改超级管理员或系统所有者的账号');
   }
+  if (target.role === 'project_admin' && actorRole === 'project_admin') throw new HttpError(403, '没有权限执行此操作');
 }
 
 /** The system keeps an owner who can sign in: the owner pauses or leaves only after a transfer. */
