@@ -4,6 +4,7 @@ import { coarseRole, type MeReply, type SessionGrant } from '../../../src/model/
 import { accessCodeMatches } from '../auth/accessCode';
 import { bearerToken } from '../auth/authenticate';
 import { assertMaySignIn } from '../auth/authUser';
+import { normalizePhone } from '../auth/credentials';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords';
 import { createSignInLimiter } from '../auth/signInLimiter';
 import { testUser } from '../auth/testIdentity';
@@ -16,7 +17,7 @@ const loginBody = z.object({
 });
 
 const passwordLoginBody = z.object({
-  phone: z.string().max(40).transform((text) => text.replace(/[\s-]/g, '')),
+  phone: z.string().max(40).transform(normalizePhone),
   password: z.string().min(1).max(200),
 });
 
