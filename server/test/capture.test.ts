@@ -88,6 +88,11 @@ describe('the capture road', () => {
     expect(taken.body.error).toMatch(chinese);
   });
 
+  it('keeps at most 200 characters of a file name, never half of one', async () => {
+    const name = `${'图'.repeat(199)}😀${'纸'.repeat(20)}.pdf`;
+    expect((await upload(server, token, 'x', name, 'application/pdf')).body.name).toBe(`${'图'.repeat(199)}😀`);
+  });
+
   it("refuses another member's upload as if it did not exist", async () => {
     const theirs = (await upload(server, await signIn(server, '李四'), 'x')).body;
     const reply = await stage(server, token, theirs.id);

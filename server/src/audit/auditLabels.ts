@@ -20,6 +20,7 @@ const actionNames: Record<string, string> = {
   start_deletion_request: '开始处理注销申请',
   reschedule_deletion_request: '调整注销完成时间',
   complete_deletion_request: '完成账号注销',
+  phone_conflict: '手机号冲突待处理',
 };
 
 const targetTypeNames: Record<string, string> = {

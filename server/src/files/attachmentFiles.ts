@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { leadingCharacters } from '../../../src/model/text';
 import { HttpError } from '../http/errors';
 import type { AttachmentsRepo } from '../storage/attachments';
 
@@ -34,7 +35,7 @@ const hiddenCharacters = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
 /** The client's file name, kept only for showing: no folders, no control or format characters. */
 function displayName(fileName: string | undefined): string {
   const base = (fileName ?? '').split(/[/\\]/).pop()!.replace(hiddenCharacters, '').trim();
-  return base.slice(0, 200) || '附件';
+  return leadingCharacters(base, 200) || '附件';
 }
 
 /**
