@@ -6,6 +6,7 @@ import type { FeishuSchema } from '../src/model/feishu';
 import { isMainlandStorage } from '../src/model/storageState';
 import { snapshotDate } from '../src/review/confirmMode';
 import { readOnlyNote } from '../src/ui/AlignedInput';
+import { BackLink } from '../src/ui/BackLink';
 import { palette } from '../src/ui/palette';
 import { Screen } from '../src/ui/Screen';
 import { SectionTitle } from '../src/ui/SectionTitle';
@@ -46,6 +47,7 @@ export default function FieldMapScreen() {
 
   return (
     <Screen
+      leading={<BackLink />}
       title={mainland ? '项目字段对照' : '飞书字段对照'}
       subtitle={mainland ? '沿用已核对字段快照，记录保存至阿里云中国内地' : '手机字段名称来自飞书，同一 field_id 精准对应'}
     >

@@ -8,6 +8,7 @@ import type { AccessLogEntry } from '../../src/model/access';
 import { formatLocalDateTime } from '../../src/model/dates';
 import type { CommunicationRecord } from '../../src/model/records';
 import { namesToUserIds, userIdsToNames, userIdToName } from '../../src/review/accessNames';
+import { BackLink } from '../../src/ui/BackLink';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
@@ -44,7 +45,7 @@ export default function AccessScreen() {
 
   if (!manager) {
     return (
-      <Screen title="记录权限">
+      <Screen title="记录权限" leading={<BackLink />}>
         <Text style={styles.error}>只有项目负责人可以管理授权。</Text>
       </Screen>
     );
@@ -72,7 +73,7 @@ export default function AccessScreen() {
   const inactive = busy || !record;
 
   return (
-    <Screen title="记录权限" subtitle={record?.subject || '加载中…'}>
+    <Screen title="记录权限" subtitle={record?.subject || '加载中…'} leading={<BackLink />}>
       <View style={styles.notice}>
         <Text style={styles.noticeText}>
           当前仅为模拟身份测试：按姓名匹配模拟账号。真实使用时将改为选择企业飞书人员 ID，不能凭输入姓名授权。

@@ -6,14 +6,18 @@ import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from 'r
 import { api } from '../../src/api/catalogue';
 import { uploadFile } from '../../src/api/client';
 import type { FeishuSchema } from '../../src/model/feishu';
-import type { CommunicationRecord } from '../../src/model/records';
+import { notifyRecordChanged } from '../../src/model/recordChanges';
+import type { Attachment, CommunicationRecord } from '../../src/model/records';
 import type { ServerStatus } from '../../src/model/serverStatus';
 import { attachmentIdsToRetry, isMainlandStorage, recordStorageState } from '../../src/model/storageState';
 import { numberedRecordings } from '../../src/review/audioPlayers';
 import { buildConfirmPayload } from '../../src/review/confirmPayload';
 import { confirmMode, confirmTexts, snapshotDate } from '../../src/review/confirmMode';
+import { schemaRefreshNote } from '../../src/review/schemaRefreshNote';
+import { showDialog } from '../../src/platform/dialog';
 import { AlignedInput } from '../../src/ui/AlignedInput';
 import { AudioPlayback } from '../../src/ui/AudioPlayback';
+import { BackLink } from '../../src/ui/BackLink';
 import { EditField } from '../../src/ui/EditField';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
@@ -35,6 +39,8 @@ export default function ConfirmScreen() {
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [readOnlyShown, setReadOnlyShown] = useState(false);
   const [pendingAttachment, setPendingAttachment] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [refreshNote, setRefreshNote] = useState('');
 
   useEffect(() => {
     if (!id) return;
@@ -51,7 +57,7 @@ export default function ConfirmScreen() {
 
   if (!record || !schema || !status) {
     return (
-      <Screen title="人工确认">
+      <Screen title="人工确认" leading={<BackLink />}>
         <Text style={styles.error}>{error || '正在加载记录与项目字段…'}</Text>
       </Screen>
     );
@@ -70,13 +76,19 @@ export default function ConfirmScreen() {
     setRecord((current) => current && { ...current, feishuValues: { ...current.feishuValues, [fieldId]: text } });
 
   async function refreshSchema() {
+    const shown = schema;
+    setRefreshing(true);
+    setRefreshNote('');
     try {
       const [schemaReply, statusReply] = await Promise.all([api.feishuSchema(), api.status()]);
       setSchema(schemaReply);
       setStatus(statusReply);
       setError('');
+      if (shown) setRefreshNote(schemaRefreshNote(shown, schemaReply));
     } catch (failure) {
       setError(messageOf(failure, '项目字段读取失败'));
+    } finally {
+      setRefreshing(false);
     }
   }
 
@@ -92,6 +104,7 @@ export default function ConfirmScreen() {
       }
       setRecord(current);
       setPendingAttachment(null);
+      notifyRecordChanged(id);
     } catch (failure) {
       setError(messageOf(failure, '附件保存失败，请重试'));
     } finally {
@@ -112,12 +125,39 @@ export default function ConfirmScreen() {
       const linked = await api.addAttachment(record.id, uploaded.id);
       setRecord(linked.record);
       setPendingAttachment(null);
+      notifyRecordChanged(record.id);
     } catch (failure) {
       setError(messageOf(failure, '增加附件失败'));
     } finally {
       setBusy(false);
     }
   }
+
+  async function removeAttachment(recordId: string, attachment: Attachment) {
+    setBusy(true);
+    setError('');
+    try {
+      const reply = await api.removeDraftAttachment(recordId, attachment.id);
+      // Only the attachment list comes from the server: the field and text edits on screen stay.
+      setRecord((current) => current && { ...current, attachments: reply.record.attachments });
+      setPendingAttachment((pending) => (pending === attachment.id ? null : pending));
+      notifyRecordChanged(recordId);
+    } catch (failure) {
+      setError(messageOf(failure, '移除附件失败'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const askRemoveAttachment = (recordId: string, attachment: Attachment) =>
+    showDialog({
+      title: '移除这个附件？',
+      message: `“${attachment.name}”会从草稿中移除，已上传的文件一并删除。`,
+      buttons: [
+        { text: '取消', style: 'cancel' },
+        { text: '移除', style: 'destructive', onPress: () => void removeAttachment(recordId, attachment) },
+      ],
+    });
 
   async function submit() {
     // The record as it was when pressed: edits made while waiting belong to the next try.
@@ -130,6 +170,7 @@ export default function ConfirmScreen() {
       setSchema(freshSchema);
       const payload = buildConfirmPayload(pressed, freshSchema);
       const confirmed = await api.confirm(pressed.id, payload);
+      notifyRecordChanged(confirmed.record.id);
       router.replace({ pathname: '/detail/[id]', params: { id: confirmed.record.id } });
     } catch (failure) {
       setError(messageOf(failure, '写入失败，请检查后重试'));
@@ -139,7 +180,7 @@ export default function ConfirmScreen() {
   }
 
   return (
-    <Screen title="核对并确认" subtitle={texts.subtitle}>
+    <Screen title="核对并确认" subtitle={texts.subtitle} leading={<BackLink />}>
       <View style={styles.notice}>
         <Text style={[styles.noticeText, styles.bold]}>{texts.headline}</Text>
         <Text style={styles.noticeText}>
@@ -150,7 +191,8 @@ export default function ConfirmScreen() {
         )}
       </View>
 
-      <LinkButton label={texts.refresh} onPress={refreshSchema} />
+      <LinkButton label={refreshing ? '正在刷新字段…' : texts.refresh} onPress={refreshSchema} disabled={refreshing} />
+      {!!refreshNote && <Text style={styles.note}>{refreshNote}</Text>}
       {showRetry && <LinkButton label={texts.retryAttachments} onPress={retryAttachments} disabled={busy} />}
       {schema.issues.map((issue) => (
         <Text key={issue} style={styles.error}>
@@ -180,11 +222,26 @@ export default function ConfirmScreen() {
           <AudioPlayback key={recording.id} uri={recording.uri} label={recording.label} />
         ))}
         {record.attachments.map((attachment) => (
-          <LinkButton
-            key={attachment.id}
-            label={`📎 ${attachment.name} · 点击查看`}
-            onPress={() => attachment.remoteUrl && Linking.openURL(attachment.remoteUrl)}
-          />
+          <View key={attachment.id} style={styles.attachment}>
+            <View style={styles.grow}>
+              <LinkButton
+                label={`📎 ${attachment.name} · 点击查看`}
+                onPress={() => attachment.remoteUrl && Linking.openURL(attachment.remoteUrl)}
+              />
+            </View>
+            {!record.confirmed && (
+              <Pressable
+                role="button"
+                accessibilityLabel={`移除附件 ${attachment.name}`}
+                accessibilityState={{ disabled: busy }}
+                disabled={busy}
+                onPress={() => askRemoveAttachment(record.id, attachment)}
+                style={[styles.remove, busy && styles.halfOpacity]}
+              >
+                <Text style={styles.removeText}>移除</Text>
+              </Pressable>
+            )}
+          </View>
         ))}
         <LinkButton label="＋ 增加附件" onPress={addFile} />
         <LinkButton label={textOpen ? '收起沟通文字 ↑' : '查看并修改沟通文字 ↓'} onPress={() => setTextOpen((open) => !open)} />
@@ -259,6 +316,11 @@ const styles = StyleSheet.create({
   small: { color: palette.muted, fontSize: 12, lineHeight: 18 },
   error: { color: palette.red, fontSize: 14, lineHeight: 22 },
   link: { minHeight: 44, justifyContent: 'center' },
+  note: { color: palette.primary, fontSize: 14, lineHeight: 22 },
+  attachment: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  remove: { minHeight: 44, minWidth: 48, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 12 },
+  removeText: { color: palette.red, fontSize: 15, fontWeight: '600' },
   linkText: { color: palette.primary, fontSize: 15, fontWeight: '600' },
   confirm: primaryButtonStyle,
   confirmText: primaryButtonLabelStyle,

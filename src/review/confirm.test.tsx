@@ -1,6 +1,8 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import type { FeishuField, FeishuSchema } from '../model/feishu';
+import { onRecordChanged } from '../model/recordChanges';
+import { showDialog } from '../platform/dialog';
 import type { CommunicationRecord } from '../model/records';
 import type { SentRequest } from '../testing/fakeFetch';
 import { makeAttachment, makeRecord } from '../testing/recordFixture';
@@ -8,6 +10,10 @@ import { signedInAs } from './signedIn';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
 jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
+jest.mock('../platform/dialog', () => ({ showDialog: jest.fn(), DialogHost: () => null }));
+
+const dialogs = jest.mocked(showDialog);
+beforeEach(() => dialogs.mockReset());
 
 const field = (overrides: Partial<FeishuField> & Pick<FeishuField, 'field_id' | 'field_name'>): FeishuField => ({
   kind: 'text',
@@ -44,7 +50,9 @@ function openConfirm(
 
 const confirms = (sent: SentRequest[]) => sent.filter((r) => r.path.endsWith('/confirm'));
 
-it('sends typed Beijing times as UTC and the chosen option, then shows the detail', async () => {
+it('sends typed Beijing times as UTC and the chosen option, then shows the detail and tells the lists', async () => {
+  const changed = jest.fn();
+  const stopListening = onRecordChanged(changed);
   const record = makeRecord({ confirmed: false, syncStatus: 'pending', feishuValues: { fldXz6VJTL: '2026-03-03T16:00:59.000Z', fldRisk: '待定' } });
   const { sent, router } = openConfirm(record);
   const date = await screen.findByLabelText('沟通日期时间');
@@ -60,6 +68,50 @@ it('sends typed Beijing times as UTC and the chosen option, then shows the detai
     occurredAt: '2026-03-03T23:00:00.000Z',
     feishuValues: { fldXz6VJTL: '2026-03-03T23:00:00.000Z', fldRisk: '高' },
   });
+  expect(changed).toHaveBeenCalledWith('rec-1');
+  stopListening();
+});
+
+it('shows the refresh of the field names running, then what it found', async () => {
+  let answer: (schema: object) => void = () => undefined;
+  let calls = 0;
+  openConfirm(makeRecord({ confirmed: false }), {}, undefined, {
+    'GET /api/feishu/schema': () => {
+      calls += 1;
+      if (calls === 1) return { body: { source: 'snapshot', issues: [], fields } };
+      return new Promise((resolve) => (answer = (body) => resolve({ body })));
+    },
+  });
+  fireEvent.press(await screen.findByRole('button', { name: '刷新飞书字段名称' }));
+  expect(screen.getByRole('button', { name: '正在刷新字段…', disabled: true })).toBeTruthy();
+  const renamed = [{ ...fields[0], field_name: '沟通时间' }, ...fields.slice(1)];
+  await act(async () => answer({ source: 'snapshot', issues: [], fields: renamed }));
+  expect(await screen.findByText('已刷新：共 3 个字段，1 个字段名称有更新')).toBeTruthy();
+  expect(screen.getByLabelText('沟通时间')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '刷新飞书字段名称', disabled: false })).toBeTruthy();
+});
+
+it('removes a wrongly added attachment of a draft after asking, keeping the edits on screen', async () => {
+  const record = makeRecord({ confirmed: false, syncStatus: 'pending', attachments: [makeAttachment('a1'), makeAttachment('a2')] });
+  const { sent } = openConfirm(record, {}, undefined, {
+    'DELETE /api/records/rec-1/attachments/a1': { body: { record: { ...record, attachments: [makeAttachment('a2')] } } },
+  });
+  fireEvent.changeText(await screen.findByLabelText('沟通日期时间'), '2026-03-04 07:00');
+  fireEvent.press(screen.getByRole('button', { name: '移除附件 a1.m4a' }));
+  const [[asked]] = dialogs.mock.calls;
+  expect(asked.title).toBe('移除这个附件？');
+  expect(asked.message).toContain('a1.m4a');
+  await act(async () => asked.buttons.find((button) => button.text === '移除')?.onPress?.());
+  await waitFor(() => expect(screen.queryByText('📎 a1.m4a · 点击查看')).toBeNull());
+  expect(screen.getByText('📎 a2.m4a · 点击查看')).toBeTruthy();
+  expect(screen.getByLabelText('沟通日期时间').props.value).toBe('2026-03-04 07:00');
+  expect(sent.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual(['/api/records/rec-1/attachments/a1']);
+});
+
+it('offers no removal of attachments once a record is confirmed', async () => {
+  openConfirm(makeRecord({ confirmed: true, syncStatus: 'failed', attachments: [makeAttachment('a1')] }));
+  expect(await screen.findByText('📎 a1.m4a · 点击查看')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: '移除附件 a1.m4a' })).toBeNull();
 });
 
 it('blocks a live schema with issues after fetching it afresh, and sends nothing', async () => {
