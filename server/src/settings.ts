@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { accessCodeMinLength } from './auth/accessCode';
 import type { SignInLimits } from './auth/signInLimiter';
 
 /** Names separated by commas (either width), blanks dropped. */
@@ -14,13 +15,25 @@ const optionalText = z
 
 const seconds = (fallback: number) => z.coerce.number().positive().default(fallback);
 
+/** An http(s) address without query or fragment, kept without its trailing "/". */
+const publicUrl = optionalText
+  .refine((text) => {
+    if (text === undefined) return true;
+    const url = URL.parse(text);
+    return url !== null && ['http:', 'https:'].includes(url.protocol) && !url.search && !url.hash && !url.username;
+  }, '须为 http:// 或 https:// 开头、不含查询参数的地址')
+  .transform((text) => text?.replace(/\/+$/, ''));
+
 const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8787),
   HOST: z.string().min(1).default('0.0.0.0'),
   QV_DATA_DIR: z.string().min(1).default('./data'),
   QV_AUTH_MODE: z.enum(['mock', 'supabase']).default('mock'),
   // An empty value counts as unset, so that a blank line in a shell script never becomes the code.
-  QV_TEST_ACCESS_CODE: optionalText,
+  QV_TEST_ACCESS_CODE: optionalText.refine(
+    (code) => code === undefined || code.length >= accessCodeMinLength,
+    `测试访问码至少 ${accessCodeMinLength} 个字符`,
+  ),
   QV_TEST_OWNER: optionalText,
   QV_TEST_ADMINS: nameList,
   QV_SESSION_TTL_SECONDS: seconds(12 * 60 * 60),
@@ -31,6 +44,7 @@ const envSchema = z.object({
   QV_UPLOAD_LIMIT_BYTES: z.coerce.number().int().positive().default(512 * 1024 * 1024),
   QV_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   QV_WEB_DIR: optionalText,
+  QV_PUBLIC_URL: publicUrl,
   QV_TEST_STORAGE_MODE: optionalText,
   QV_TEST_FEISHU_MODE: optionalText,
   QV_TEST_ASR_PROVIDER: optionalText,
@@ -64,6 +78,8 @@ export interface Settings {
   uploadLimitBytes: number;
   logLevel: string;
   webDir?: string;
+  /** The address clients reach the server at, for the file addresses it hands out; the listening address when unset. */
+  publicUrl?: string;
   reported: ReportedModes;
 }
 
@@ -74,7 +90,11 @@ export class SettingsError extends Error {}
 export function parseSettings(env: Env): Settings {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
-    const names = [...new Set(parsed.error.issues.map((issue) => issue.path.join('.')))].join('、');
+    // Zod's own wording is English; only the checks written here explain themselves, in Chinese.
+    const named = parsed.error.issues.map((issue) =>
+      issue.code === 'custom' ? `${issue.path.join('.')}（${issue.message}）` : issue.path.join('.'),
+    );
+    const names = [...new Set(named)].join('、');
     throw new SettingsError(`环境变量取值不正确：${names}`);
   }
   const e = parsed.data;
@@ -93,6 +113,7 @@ export function parseSettings(env: Env): Settings {
     uploadLimitBytes: e.QV_UPLOAD_LIMIT_BYTES,
     logLevel: e.QV_LOG_LEVEL,
     webDir: e.QV_WEB_DIR,
+    publicUrl: e.QV_PUBLIC_URL,
     // Without overrides these are what this server really does: local SQLite, simulated Feishu and AI.
     reported: {
       storageMode: e.QV_TEST_STORAGE_MODE ?? 'local-sqlite',
