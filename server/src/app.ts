@@ -10,6 +10,7 @@ import { answerClientError } from './http/clientErrors';
 import { handleError } from './http/errors';
 import { loggerOptions } from './http/logging';
 import { notFoundHandler } from './http/notFound';
+import { addReplyHeaders } from './http/replyHeaders';
 import { adminRoutes } from './routes/admin';
 import { aiRoutes } from './routes/ai';
 import { attachmentRoutes } from './routes/attachments';
@@ -20,6 +21,7 @@ import { feishuRoutes } from './routes/feishu';
 import { healthRoutes } from './routes/health';
 import { personnelRoutes } from './routes/personnel';
 import { recordRoutes } from './routes/records';
+import { webContentPolicy } from './web/contentPolicy';
 
 /** One plugin per area; each declares its own full `/api/...` paths. */
 const routePlugins: FastifyPluginAsync<AppDeps>[] = [
@@ -47,6 +49,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const deps: AppDeps = { settings, storage, clock, sessions: createSessionService(storage, settings, clock) };
 
   app.setErrorHandler(handleError);
+  app.decorate('publicUrl', { getter: options.publicUrl });
+  addReplyHeaders(app, settings.webDir ? webContentPolicy(settings.webDir, options.publicUrl) : undefined);
   // The app sends bearer tokens, never cookies, so answering any origin exposes nothing extra.
   await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'] });
   await app.register(multipart, {

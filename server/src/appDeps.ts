@@ -11,6 +11,8 @@ export interface AppOptions {
   clock: Clock;
   /** Where the log goes; standard output when absent. */
   logStream?: DestinationStream;
+  /** The address the file addresses are built on; known once the server listens. */
+  publicUrl: () => string;
 }
 
 /** What every route plugin receives as its options. */

@@ -12,6 +12,8 @@ export interface StartOptions {
   logStream?: DestinationStream;
   /** Receives the one-time lines meant for the operator's eyes (a generated access code). */
   announce?: (line: string) => void;
+  /** Whether those lines are seen at a terminal; by default, whether standard output is one. */
+  toTerminal?: boolean;
 }
 
 export interface RunningServer {
@@ -25,10 +27,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const clock = options.clock ?? systemClock;
   const storage = openStorage(settings.dataDir, clock);
   try {
-    await ensureAccessCode(settings, storage, clock, options.announce ?? console.log);
+    await ensureAccessCode(settings, storage, clock, {
+      announce: options.announce ?? console.log,
+      toTerminal: options.toTerminal ?? Boolean(process.stdout.isTTY),
+    });
     removeStrayUploads(settings.dataDir, storage.attachments);
-    const app = await buildApp({ settings, storage, clock, logStream: options.logStream });
+    let listening = '';
+    const publicUrl = () => settings.publicUrl ?? listening;
+    const app = await buildApp({ settings, storage, clock, logStream: options.logStream, publicUrl });
     const url = await app.listen({ port: settings.port, host: settings.host });
+    listening = url;
     return {
       app,
       url,

@@ -31,18 +31,33 @@ async function waitForHealth(url: string, server: ChildProcess): Promise<void> {
 
 export interface ServerProcess {
   url: string;
+  /** Everything the server wrote to standard output so far (its log included). */
+  output(): string;
   stop(): Promise<void>;
 }
 
+export interface ProcessLimits {
+  /** The largest file the server may write, in bytes: a write beyond it fails as on a full disk. */
+  fileSizeBytes?: number;
+}
+
 /** Starts `tsx server/src/main.ts` with the given settings (on a free port unless given one) and waits until it answers. */
-export async function startServerProcess(env: Record<string, string>, chosenPort?: number): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  chosenPort?: number,
+  limits: ProcessLimits = {},
+): Promise<ServerProcess> {
   const port = chosenPort ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/src/main.ts'], {
+  const command = [process.execPath, require.resolve('tsx/cli'), 'server/src/main.ts'];
+  const limited = limits.fileSizeBytes === undefined ? command : ['prlimit', `--fsize=${limits.fileSizeBytes}`, '--', ...command];
+  const child = spawn(limited[0], limited.slice(1), {
     cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QV_LOG_LEVEL: 'warn', ...env },
   });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const stop = (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
@@ -60,5 +75,5 @@ export async function startServerProcess(env: Record<string, string>, chosenPort
     await stop();
     throw error;
   }
-  return { url, stop };
+  return { url, output: () => output, stop };
 }

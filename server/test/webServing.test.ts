@@ -1,7 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeDataDir, removeDataDir } from './testServer';
+
+const inlineStyle = 'body { margin: 0; }';
+const inlineScript = 'window.started = Date.now();';
+const singlePage = `<html><head><style id="reset">${inlineStyle}</style><script>${inlineScript}</script></head><body>single page<script src="/_expo/app.js" defer></script></body></html>`;
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 /**
  * Serving the web build needs a module Jest cannot load, so this test runs the server the way
@@ -16,8 +22,9 @@ describe('serving the web build', () => {
     root = makeDataDir();
     const webDir = path.join(root, 'web');
     fs.mkdirSync(path.join(webDir, '_expo'), { recursive: true });
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<html>single page</html>');
+    fs.writeFileSync(path.join(webDir, 'index.html'), singlePage);
     fs.writeFileSync(path.join(webDir, '_expo/app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webDir, '.qv-build.json'), JSON.stringify({ address: 'http://localhost:8787', startedAt: 1 }));
     child = spawn(process.execPath, [require.resolve('tsx/cli'), path.resolve(__dirname, '../src/main.ts')], {
       env: {
         ...process.env,
@@ -27,6 +34,7 @@ describe('serving the web build', () => {
         QV_WEB_DIR: webDir,
         QV_TEST_ACCESS_CODE: 'test-access-code',
         QV_LOG_LEVEL: 'silent',
+        QV_PUBLIC_URL: 'https://files.example.cn',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -53,7 +61,26 @@ describe('serving the web build', () => {
   it.each(['/', '/history', '/confirm/rec-1?from=home'])('answers %s with the single page', async (page) => {
     const response = await fetch(url + page);
     expect(response.status).toBe(200);
-    expect(await response.text()).toBe('<html>single page</html>');
+    expect(await response.text()).toBe(singlePage);
+  });
+
+  it.each(['/', '/history', '/_expo/app.js'])('serves %s under the app\'s own content policy', async (address) => {
+    const { headers } = await fetch(url + address);
+    expect(headers.get('content-security-policy')?.split('; ')).toEqual([
+      "default-src 'self'",
+      `script-src 'self' ${hash(inlineScript)}`,
+      `style-src 'self' ${hash(inlineStyle)}`,
+      "font-src 'self' data:",
+      "img-src 'self' data: blob: http://localhost:8787 https://files.example.cn",
+      "media-src 'self' data: blob: http://localhost:8787 https://files.example.cn",
+      "connect-src 'self' data: blob: http://localhost:8787 https://files.example.cn",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   it('serves the files of the build', async () => {
@@ -70,8 +97,10 @@ describe('serving the web build', () => {
     expect(await response.json()).toEqual({ error: '接口不存在' });
   });
 
-  it('still protects the API', async () => {
-    expect((await fetch(`${url}/api/me`)).status).toBe(401);
+  it('still protects the API, and keeps its replies out of caches', async () => {
+    const refused = await fetch(`${url}/api/me`);
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('cache-control')).toBe('no-store');
     expect(await (await fetch(`${url}/api/health`)).json()).toEqual({ ok: true, authMode: 'mock' });
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from './errors';
 
-const isApiPath = (url: string): boolean => /^\/api(\/|\?|$)/.test(url);
+export const isApiPath = (url: string): boolean => /^\/api(\/|\?|$)/.test(url);
 
 /**
  * Unknown API paths are refused; with a web build, every other page address answers the

@@ -36,7 +36,7 @@ export const databaseFileName = 'server.sqlite';
 
 /** Opens (creating when missing) the data folder and its database, and brings the schema up to date. */
 export function openStorage(dataDir: string, clock: Clock): Storage {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openSqlite(path.join(dataDir, databaseFileName));
   try {
     applyMigrations(db);

@@ -38,6 +38,9 @@ function readStamp(buildDir: string): Stamp | undefined {
   }
 }
 
+/** The server address the build at `buildDir` was made for, when its stamp tells. */
+export const builtAddress = (buildDir: string): string | undefined => readStamp(buildDir)?.address;
+
 /**
  * A build is current when it is complete, was made for `address`, and no source changed after
  * its export started (a change during the export counts as newer).
