@@ -38,3 +38,22 @@ it('logs requests without any token, access code or password', async () => {
     await server.close();
   }
 });
+
+it.each([
+  ['search', '王总电话'],
+  ['counterparty', '李四'],
+])('logs record lists without what was searched for in %s', async (key, value) => {
+  const log = logCapture();
+  const server = await startTestServer({ QV_LOG_LEVEL: 'info' }, { logStream: log.stream });
+  try {
+    const { token } = (await post(server.url, '/api/auth/login', { code: testAccessCode, name: '张三' })).body;
+    const reply = await get(server.url, `/api/records?${key}=${encodeURIComponent(value)}&category=${encodeURIComponent('进度')}`, token as string);
+    expect(reply.status).toBe(200);
+    const text = log.text();
+    expect(text).toContain(`/api/records?${key}=%5Bredacted%5D&category=${encodeURIComponent('进度')}`);
+    expect(text).not.toContain(value);
+    expect(text).not.toContain(encodeURIComponent(value));
+  } finally {
+    await server.close();
+  }
+});

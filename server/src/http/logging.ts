@@ -4,16 +4,23 @@ import type { DestinationStream, LoggerOptions } from 'pino';
 const censor = '[redacted]';
 
 /** Fields that carry a token, an access code or a password, wherever they appear in a log line. */
-const secretFields = ['token', 'refreshToken', 'receiptToken', 'code', 'password', 'accessCode', 'signature'];
+const secretFields = ['token', 'refreshToken', 'receiptToken', 'password', 'accessCode', 'signature'];
 
-const secretQueryName = /token|code|password|sig|receipt/i;
+/**
+ * The access code travels as `code` in a body; elsewhere `code` is an error's code (ENOSPC), which a
+ * log must show.
+ */
+const codeFields = ['code', 'body.code', '*.body.code'];
 
-/** The request path with the values of secret-looking query parameters hidden. */
+/** Secrets, and what people search the records for (personal data). */
+const hiddenQueryName = /token|code|password|sig|receipt|^search$|^counterparty$/i;
+
+/** The request path with the values of secret or personal query parameters hidden. */
 export function redactedUrl(url: string): string {
   const [path, query] = url.split('?', 2);
   if (query === undefined) return path;
   const params = new URLSearchParams(query);
-  for (const name of [...params.keys()]) if (secretQueryName.test(name)) params.set(name, censor);
+  for (const name of [...params.keys()]) if (hiddenQueryName.test(name)) params.set(name, censor);
   return `${path}?${params.toString()}`;
 }
 
@@ -29,6 +36,7 @@ export function loggerOptions(level: string, stream?: DestinationStream): Logger
         'headers.authorization',
         ...secretFields,
         ...secretFields.map((field) => `*.${field}`),
+        ...codeFields,
       ],
       censor,
     },
