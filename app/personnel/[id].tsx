@@ -8,12 +8,15 @@ import { Choice } from '../../src/admin/Choice';
 import { ErrorLine } from '../../src/admin/ErrorLine';
 import { failureMessage } from '../../src/admin/failureMessage';
 import { FormField } from '../../src/admin/FormField';
+import { personSaveBlocker } from '../../src/admin/personSave';
 import { RoleGate } from '../../src/admin/RoleGate';
 import { projectRoleOptions, type Option } from '../../src/admin/roles';
 import { api } from '../../src/api/catalogue';
 import { useAuth } from '../../src/auth/AuthProvider';
 import { effectiveRole, type ProjectRole } from '../../src/model/identity';
+import { showDialog } from '../../src/platform/dialog';
 import type { AccountStatus, Person } from '../../src/model/people';
+import { BackLink } from '../../src/ui/BackLink';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
 
@@ -101,12 +104,31 @@ function PersonDetailScreen() {
       '保存失败',
     );
 
-  const toggleSuperAdmin = () => run((member) => api.setSuperAdmin(member.id, !member.isSuperAdmin), '管理员设置失败');
+  // A super administrator may change every member and role, so the owner is asked first.
+  const toggleSuperAdmin = () => {
+    if (!person) return;
+    const appointing = !person.isSuperAdmin;
+    showDialog({
+      title: appointing ? '任命超级管理员？' : '撤销超级管理员？',
+      message: appointing
+        ? `${person.name}将可以管理全部成员、角色、操作日志和注销申请，直到你撤销。`
+        : `${person.name}将不再拥有超级管理员权限，项目角色保持不变。`,
+      buttons: [
+        { text: '取消', style: 'cancel' },
+        {
+          text: appointing ? '任命' : '撤销',
+          style: appointing ? 'default' : 'destructive',
+          onPress: () => run((member) => api.setSuperAdmin(member.id, appointing), '管理员设置失败'),
+        },
+      ],
+    });
+  };
 
+  const saveBlocker = person ? personSaveBlocker({ name, phone }, person) : null;
   const showsSuperAdmin = viewerRole === 'owner' && !!person && person.id !== identity?.userId && state === 'active';
 
   return (
-    <Screen title={person?.name || '人员详情'} subtitle="人员与权限 · 历史记录保留原创建人">
+    <Screen title={person?.name || '人员详情'} subtitle="人员与权限 · 历史记录保留原创建人" leading={<BackLink />}>
       {!person && !error && <Text style={adminStyles.muted}>正在加载…</Text>}
       {person && (
         <View style={adminStyles.form}>
@@ -118,9 +140,10 @@ function PersonDetailScreen() {
           <Choice label="账号状态" value={state} options={stateOptions} onChange={setState} />
           <ActionButton
             title={busy ? '保存中…' : '保存修改'}
-            disabled={busy || !name.trim() || !phone.trim()}
+            disabled={busy || !!saveBlocker}
             onPress={() => save(state)}
           />
+          {!busy && !!saveBlocker && <Text style={adminStyles.muted}>{saveBlocker}</Text>}
           {state === 'active' ? (
             <ActionButton title="暂停账号" danger disabled={busy} onPress={() => save('suspended')} />
           ) : (

@@ -8,12 +8,13 @@ import { Choice } from '../../src/admin/Choice';
 import { ErrorLine } from '../../src/admin/ErrorLine';
 import { failureMessage } from '../../src/admin/failureMessage';
 import { FormField } from '../../src/admin/FormField';
-import { newHolderOptions, oldHolderOptions, utcToday } from '../../src/admin/handoverChoices';
+import { handoverSummary, newHolderOptions, oldHolderOptions, utcToday } from '../../src/admin/handoverChoices';
 import { RoleGate } from '../../src/admin/RoleGate';
 import type { Option } from '../../src/admin/roles';
 import { api } from '../../src/api/catalogue';
 import { useAuth } from '../../src/auth/AuthProvider';
 import type { HandoverOldStatus, Person } from '../../src/model/people';
+import { BackLink } from '../../src/ui/BackLink';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
 
@@ -51,6 +52,7 @@ function HandoverScreen() {
   }, [mounted]);
 
   const inheriting = people.find((person) => person.id === oldHolder);
+  const taking = oldHolder === newHolder ? undefined : people.find((person) => person.id === newHolder);
   const ready = !busy && !!oldHolder && !!newHolder && oldHolder !== newHolder;
 
   async function handOver() {
@@ -68,7 +70,7 @@ function HandoverScreen() {
   }
 
   return (
-    <Screen title="人员换任" subtitle="岗位权限交给新负责人，历史记录创建人保持不变">
+    <Screen title="人员换任" subtitle="岗位权限交给新负责人，历史记录创建人保持不变" leading={<BackLink />}>
       <View style={adminStyles.form}>
         <Choice label="原负责人" value={oldHolder} options={oldHolderOptions(people, identity?.userId ?? null)} onChange={setOldHolder} />
         <Choice label="新负责人" value={newHolder} options={newHolderOptions(people, oldHolder)} onChange={setNewHolder} />
@@ -82,6 +84,18 @@ function HandoverScreen() {
         <FormField label="生效日期" value={effectiveOn} onChangeText={setEffectiveOn} placeholder="YYYY-MM-DD" />
         <Text style={adminStyles.muted}>当前版本仅支持当天或已到日期的立即换任。</Text>
         <Choice label="原负责人换任后" value={oldStatus} options={afterwardsOptions} onChange={setOldStatus} />
+        {inheriting && taking ? (
+          <View style={adminStyles.amberBox} accessibilityLabel="换任后将变更">
+            <Text style={[adminStyles.bold, adminStyles.amber]}>换任后将变更：</Text>
+            {handoverSummary(inheriting, taking, oldStatus, effectiveOn).map((line) => (
+              <Text key={line} style={adminStyles.text}>
+                {line}
+              </Text>
+            ))}
+          </View>
+        ) : (
+          <Text style={adminStyles.muted}>选择原负责人和新负责人后，这里会列出换任将带来的变更。</Text>
+        )}
         <ErrorLine text={error} />
         <ActionButton title={busy ? '处理中…' : '确认换任'} disabled={!ready} onPress={handOver} />
       </View>

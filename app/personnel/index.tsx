@@ -7,12 +7,14 @@ import { ErrorLine } from '../../src/admin/ErrorLine';
 import { failureMessage } from '../../src/admin/failureMessage';
 import { LinkRow } from '../../src/admin/LinkRow';
 import { activeCount, filterPeople, statusFilters, type StatusFilter } from '../../src/admin/personnelFilter';
+import { systemRoleBadge } from '../../src/admin/personSave';
 import { RoleGate } from '../../src/admin/RoleGate';
 import { api } from '../../src/api/catalogue';
 import type { Person } from '../../src/model/people';
 import { projectConfig } from '../../src/model/projectConfig';
 import { Chip } from '../../src/ui/Chip';
 import { palette } from '../../src/ui/palette';
+import { BackLink } from '../../src/ui/BackLink';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
 import { textInputStyle } from '../../src/ui/textInputStyle';
@@ -54,7 +56,7 @@ function PersonnelScreen() {
   const shown = filterPeople(people, filter, query);
 
   return (
-    <Screen title="人员与权限" subtitle={`${projectConfig.name} · 在岗 ${activeCount(people)} 人`}>
+    <Screen title="人员与权限" subtitle={`${projectConfig.name} · 在岗 ${activeCount(people)} 人`} leading={<BackLink />}>
       <LinkRow label="＋ 添加成员" href="/personnel/new" />
       <TextInput
         style={styles.search}
@@ -82,6 +84,7 @@ function PersonnelScreen() {
 
 function PersonCard({ person }: { person: Person }) {
   const look = statusLooks[person.status] ?? leftLook;
+  const badge = systemRoleBadge(person);
   return (
     <Pressable
       role="button"
@@ -90,11 +93,15 @@ function PersonCard({ person }: { person: Person }) {
       style={adminStyles.card}
     >
       <View style={styles.cardHead}>
-        <Text style={adminStyles.bold}>{person.name}</Text>
+        <View style={styles.nameLine}>
+          <Text style={adminStyles.bold}>{person.name}</Text>
+          {!!badge && <Text style={styles.badge}>{badge}</Text>}
+        </View>
         <Text style={[styles.state, { color: look.color }]}>{`● ${look.label}`}</Text>
       </View>
       <Text style={adminStyles.muted}>{`${person.department || '未设置部门'} · ${person.jobTitle || '未设置岗位'}`}</Text>
-      <Text style={adminStyles.primaryText}>{person.roleName}</Text>
+      {/* The owner's project role says nothing about what the owner may do. */}
+      {!person.isOwner && <Text style={adminStyles.primaryText}>{person.roleName}</Text>}
     </Pressable>
   );
 }
@@ -103,5 +110,16 @@ const styles = StyleSheet.create({
   search: textInputStyle,
   filters: { flexDirection: 'row', gap: 8 },
   cardHead: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, flexShrink: 1 },
+  badge: {
+    fontSize: 12,
+    fontWeight: '700',
+    color: palette.amber,
+    backgroundColor: palette.amberSoft,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
   state: { fontSize: 14, fontWeight: '600' },
 });

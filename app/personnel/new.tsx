@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { ActionButton } from '../../src/admin/ActionButton';
 import { adminStyles } from '../../src/admin/adminStyles';
@@ -8,13 +8,14 @@ import { Choice } from '../../src/admin/Choice';
 import { ErrorLine } from '../../src/admin/ErrorLine';
 import { failureMessage } from '../../src/admin/failureMessage';
 import { FormField } from '../../src/admin/FormField';
-import { canSaveNewPerson, newPersonBody } from '../../src/admin/newPerson';
+import { initialPasswordHint, newPersonBlocker, newPersonBody } from '../../src/admin/newPerson';
 import { RoleGate } from '../../src/admin/RoleGate';
 import { projectRoleOptions } from '../../src/admin/roles';
 import { api } from '../../src/api/catalogue';
 import { useAuth } from '../../src/auth/AuthProvider';
 import { effectiveRole, type ProjectRole } from '../../src/model/identity';
 import { projectConfig } from '../../src/model/projectConfig';
+import { BackLink } from '../../src/ui/BackLink';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
 
@@ -38,6 +39,8 @@ function NewPersonScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
+  const blocker = newPersonBlocker({ name, phone, password });
+
   async function save() {
     setBusy(true);
     setError('');
@@ -55,7 +58,7 @@ function NewPersonScreen() {
   }
 
   return (
-    <Screen title="添加成员" subtitle={`${projectConfig.name} · 保存后手机号进入登录白名单`}>
+    <Screen title="添加成员" subtitle={`${projectConfig.name} · 保存后手机号进入登录白名单`} leading={<BackLink />}>
       <View style={adminStyles.form}>
         <FormField label="姓名" value={name} onChangeText={setName} />
         <FormField label="手机号" value={phone} onChangeText={setPhone} keyboardType="phone-pad" placeholder="11 位中国大陆手机号" />
@@ -65,6 +68,7 @@ function NewPersonScreen() {
           onChangeText={setPassword}
           secureTextEntry
           placeholder="至少 12 位，单独告知本人"
+          hint={initialPasswordHint(password)}
         />
         <FormField label="部门" value={department} onChangeText={setDepartment} />
         <FormField label="岗位" value={jobTitle} onChangeText={setJobTitle} />
@@ -72,9 +76,10 @@ function NewPersonScreen() {
         <ErrorLine text={error} />
         <ActionButton
           title={busy ? '保存中…' : '保存成员'}
-          disabled={busy || !canSaveNewPerson({ name, phone, password })}
+          disabled={busy || !!blocker}
           onPress={save}
         />
+        {!busy && !!blocker && <Text style={adminStyles.muted}>{blocker}</Text>}
       </View>
     </Screen>
   );

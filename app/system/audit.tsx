@@ -2,12 +2,14 @@ import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { adminStyles } from '../../src/admin/adminStyles';
+import { auditChangeLines } from '../../src/admin/auditChanges';
 import { ErrorLine } from '../../src/admin/ErrorLine';
 import { failureMessage } from '../../src/admin/failureMessage';
 import { RoleGate } from '../../src/admin/RoleGate';
 import { api } from '../../src/api/catalogue';
 import type { AuditEntry } from '../../src/model/audit';
 import { formatLocalDateTime } from '../../src/model/dates';
+import { BackLink } from '../../src/ui/BackLink';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
 
@@ -33,7 +35,7 @@ function AuditScreen() {
   }, [mounted]);
 
   return (
-    <Screen title="操作日志" subtitle="记录重要操作的时间、操作人和当时角色">
+    <Screen title="操作日志" subtitle="记录重要操作的时间、操作人和当时角色" leading={<BackLink />}>
       <ErrorLine text={error} />
       {entries.map((entry) => (
         <AuditCard key={entry.id} entry={entry} />
@@ -46,17 +48,23 @@ function AuditScreen() {
 const present = (data: unknown) => data !== undefined && data !== null;
 
 function AuditCard({ entry }: { entry: AuditEntry }) {
+  // The stored codes stand in while a server gives no Chinese names for them.
+  const action = entry.action_label || entry.action;
+  const role = entry.actor_role_label || entry.actor_role_snapshot;
+  const targetType = entry.target_type_label || entry.target_type;
+  const changes = auditChangeLines(entry.before_data, entry.after_data);
+  const unchanged = present(entry.before_data) && present(entry.after_data) && changes.length === 0;
   return (
     <View style={adminStyles.card}>
-      <Text style={adminStyles.bold}>{`${entry.actor_name_snapshot} · ${entry.action}`}</Text>
-      <Text style={adminStyles.muted}>{`${entry.actor_role_snapshot} · ${formatLocalDateTime(entry.created_at)}`}</Text>
-      <Text style={adminStyles.muted}>{`${entry.target_type} · ${entry.target_id}`}</Text>
-      {present(entry.before_data) && (
-        <Text style={adminStyles.small} selectable>{`修改前：${JSON.stringify(entry.before_data)}`}</Text>
-      )}
-      {present(entry.after_data) && (
-        <Text style={adminStyles.small} selectable>{`修改后：${JSON.stringify(entry.after_data)}`}</Text>
-      )}
+      <Text style={adminStyles.bold}>{`${entry.actor_name_snapshot} · ${action}`}</Text>
+      <Text style={adminStyles.muted}>{`${role} · ${formatLocalDateTime(entry.created_at)}`}</Text>
+      <Text style={adminStyles.muted}>{`${targetType} · ${entry.target_id}`}</Text>
+      {changes.map((line, index) => (
+        <Text key={index} style={adminStyles.small} selectable>
+          {line}
+        </Text>
+      ))}
+      {unchanged && <Text style={adminStyles.small}>内容未变化</Text>}
     </View>
   );
 }

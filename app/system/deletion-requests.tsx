@@ -17,6 +17,7 @@ import { formatLocalDateTime } from '../../src/model/dates';
 import type { DeletionRequest } from '../../src/model/deletion';
 import { ActionButton } from '../../src/ui/ActionButton';
 import { palette } from '../../src/ui/palette';
+import { BackLink } from '../../src/ui/BackLink';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
 import { textInputStyle } from '../../src/ui/textInputStyle';
@@ -73,7 +74,7 @@ function DeletionRequestsScreen() {
   );
 
   return (
-    <Screen title="注销申请管理" subtitle="仅当前项目的待处理申请">
+    <Screen title="注销申请管理" subtitle="仅当前项目的待处理申请" leading={<BackLink />}>
       <View style={adminStyles.amberBox}>
         <Text style={adminStyles.amber} selectable>
           在此登记处理进度不会删除账号。实际删除、撤销登录、处置数据与备份以及完成确认，仍须通过验收。在真正完成删除之前，不得告知申请人“已注销”。

@@ -14,6 +14,7 @@ import type { Option } from '../../src/admin/roles';
 import { api } from '../../src/api/catalogue';
 import { useAuth } from '../../src/auth/AuthProvider';
 import { ownerTransferPhrase, type FormerOwnerRole, type Person } from '../../src/model/people';
+import { BackLink } from '../../src/ui/BackLink';
 import { Screen } from '../../src/ui/Screen';
 import { useMounted } from '../../src/ui/useMounted';
 
@@ -76,7 +77,7 @@ function OwnerTransferScreen() {
   }
 
   return (
-    <Screen title="系统所有权移交" subtitle="仅当前系统所有者可以执行；操作会永久保留日志">
+    <Screen title="系统所有权移交" subtitle="仅当前系统所有者可以执行；操作会永久保留日志" leading={<BackLink />}>
       <View style={adminStyles.form}>
         <View style={adminStyles.card}>
           <Text style={adminStyles.muted}>当前所有者</Text>
@@ -96,7 +97,7 @@ function OwnerTransferScreen() {
             <View style={adminStyles.amberBox}>
               <Text style={[adminStyles.bold, adminStyles.amber]}>请再次核对</Text>
               <Text style={adminStyles.text}>{`${ownerName} → ${chosen?.name ?? '未选择'}`}</Text>
-              <Text style={adminStyles.muted}>确认后立即生效，原 Owner 的历史记录保持不变。</Text>
+              <Text style={adminStyles.muted}>确认后立即生效，原所有者的历史记录保持不变。</Text>
             </View>
             <FormField label="输入“确认移交”" value={confirmation} onChangeText={setConfirmation} />
             <ActionButton

@@ -11,9 +11,11 @@ interface FormFieldProps {
   placeholder?: string;
   secureTextEntry?: boolean;
   editable?: boolean;
+  /** Help that stays below the field while typing, unlike the placeholder. */
+  hint?: string;
 }
 
-export function FormField({ label, value, onChangeText, keyboardType, placeholder, secureTextEntry, editable }: FormFieldProps) {
+export function FormField({ label, value, onChangeText, keyboardType, placeholder, secureTextEntry, editable, hint }: FormFieldProps) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
@@ -29,6 +31,7 @@ export function FormField({ label, value, onChangeText, keyboardType, placeholde
         editable={editable}
         autoCapitalize="none"
       />
+      {!!hint && <Text style={styles.label}>{hint}</Text>}
     </View>
   );
 }

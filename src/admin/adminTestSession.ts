@@ -46,6 +46,7 @@ export function person(id: string, changes: Partial<Person> = {}): Person {
     roleName: '普通成员',
     status: 'active',
     isSuperAdmin: false,
+    isOwner: false,
     ...changes,
   };
 }

@@ -1,4 +1,4 @@
-import type { Person } from '../model/people';
+import type { HandoverOldStatus, Person } from '../model/people';
 import type { Option } from './roles';
 
 const active = (person: Person) => person.status === 'active';
@@ -20,4 +20,21 @@ export function newHolderOptions(people: readonly Person[], oldHolderId: string 
 /** Today's calendar date in UTC, which is yesterday in China before 08:00 there. */
 export function utcToday(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
+}
+
+const afterwards: Record<HandoverOldStatus, string> = {
+  member: '改为普通成员，保留部门，不再担任该岗位',
+  left: '改为普通成员并离岗，不再担任该岗位',
+  suspended: '改为普通成员并暂停账号，不再担任该岗位',
+};
+
+/** What a handover will change, shown before it is sent. */
+export function handoverSummary(oldHolder: Person, newHolder: Person, oldStatus: HandoverOldStatus, effectiveOn: string): string[] {
+  const position = [oldHolder.roleName, oldHolder.department || '未设置部门', oldHolder.jobTitle || '未设置岗位'].join(' · ');
+  return [
+    `${newHolder.name}：接任 ${position}`,
+    `${oldHolder.name}：${afterwards[oldStatus]}`,
+    `生效日期：${effectiveOn}，提交后立即生效`,
+    '历史记录的创建人保持不变',
+  ];
 }

@@ -1,7 +1,8 @@
 import { person } from './adminTestSession';
-import { newHolderOptions, oldHolderOptions, utcToday } from './handoverChoices';
-import { canSaveNewPerson, newPersonBody } from './newPerson';
+import { handoverSummary, newHolderOptions, oldHolderOptions, utcToday } from './handoverChoices';
+import { initialPasswordHint, newPersonBlocker, newPersonBody } from './newPerson';
 import { activeCount, filterPeople } from './personnelFilter';
+import { personSaveBlocker, systemRoleBadge } from './personSave';
 
 const people = [
   person('a', { name: '张伟', department: '工程部', jobTitle: '技术负责人', phone: '13912345678' }),
@@ -43,28 +44,58 @@ describe('handover choices', () => {
     expect(ids(newHolderOptions(people, null))).toEqual(['a', 'v']);
   });
 
+  it.each([
+    ['member', '改为普通成员，保留部门，不再担任该岗位'],
+    ['suspended', '改为普通成员并暂停账号，不再担任该岗位'],
+  ] as const)('sums up a handover whose old holder becomes %s', (oldStatus, line) => {
+    const [old, , , next] = people;
+    expect(handoverSummary({ ...old, roleName: '条线负责人', department: '' }, next, oldStatus, '2026-12-24')).toEqual([
+      '王主管：接任 条线负责人 · 未设置部门 · 技术负责人',
+      `张伟：${line}`,
+      '生效日期：2026-12-24，提交后立即生效',
+      '历史记录的创建人保持不变',
+    ]);
+  });
+
   it('starts at the UTC date, the day before in China until 08:00 there', () => {
     expect(utcToday(new Date('2026-05-01T23:30:00Z'))).toBe('2026-05-01');
   });
 });
 
-describe('initial password', () => {
+describe('new member form', () => {
   const form = { name: '张伟', phone: '13912345678' };
   it.each([
-    ['a'.repeat(11), false],
-    ['a'.repeat(12), true],
-    [' abcdefghij ', true],
-  ])('%j may be saved: %s', (password, allowed) => {
-    expect(canSaveNewPerson({ ...form, password })).toBe(allowed);
+    [{ ...form, password: 'a'.repeat(11) }, '初始密码至少 12 位'],
+    [{ ...form, password: 'a'.repeat(12) }, null],
+    [{ ...form, password: ' abcdefghij ' }, null],
+    [{ name: '张伟', phone: '   ', password: 'a'.repeat(12) }, '请填写手机号，它是成员的登录账号'],
+    [{ name: ' ', phone: '13912345678', password: 'a'.repeat(12) }, '请填写姓名'],
+  ])('%j is held back by: %s', (filled, reason) => {
+    expect(newPersonBlocker(filled)).toBe(reason);
   });
 
-  it('needs a name and a phone that are more than spaces', () => {
-    expect(canSaveNewPerson({ name: '张伟', phone: '   ', password: 'a'.repeat(12) })).toBe(false);
-    expect(canSaveNewPerson({ name: ' ', phone: '13912345678', password: 'a'.repeat(12) })).toBe(false);
+  it('keeps the password rule in view while typing', () => {
+    expect(initialPasswordHint('')).toBe('至少 12 位，单独告知本人（已输入 0 位）');
+    expect(initialPasswordHint('abc 5')).toBe('至少 12 位，单独告知本人（已输入 5 位）');
   });
 
   it('trims every field but the password', () => {
     const body = newPersonBody({ name: ' 张伟 ', phone: ' 139 ', password: ' pass word 12 ', department: ' 工程部', jobTitle: '施工员 ', role: 'member' });
     expect(body).toEqual({ name: '张伟', phone: '139', password: ' pass word 12 ', department: '工程部', jobTitle: '施工员', role: 'member' });
+  });
+});
+
+describe('member changes', () => {
+  it.each([
+    [{ name: '张伟', phone: '' }, '', null],
+    [{ name: '张伟', phone: '  ' }, '13912345678', '手机号是该成员的登录账号，不能清空'],
+    [{ name: '  ', phone: '' }, '', '请填写姓名后再保存'],
+    [{ name: '张伟', phone: '13912345678' }, '13912345678', null],
+  ])('%j of an account with phone %j is held back by: %s', (form, phone, reason) => {
+    expect(personSaveBlocker(form, { phone })).toBe(reason);
+  });
+
+  it('names the owner and super administrators on their cards', () => {
+    expect([person('o', { isOwner: true }), person('s', { isSuperAdmin: true }), person('m')].map(systemRoleBadge)).toEqual(['所有者', '超级管理员', null]);
   });
 });

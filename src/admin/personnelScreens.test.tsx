@@ -1,11 +1,26 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import type { EffectiveRole } from '../model/identity';
-import type { SentRequest } from '../testing/fakeFetch';
+import type { Person } from '../model/people';
+import { showDialog, type DialogRequest } from '../platform/dialog';
+import type { FakeReply, SentRequest } from '../testing/fakeFetch';
 import { identityAs, person, signedInWith, VIEWER_ID } from './adminTestSession';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
+jest.mock('../platform/dialog', () => ({ showDialog: jest.fn(), DialogHost: () => null }));
+
+const dialogs = showDialog as jest.MockedFunction<typeof showDialog>;
+beforeEach(() => dialogs.mockReset());
+
+/** Presses a button of the dialog shown last. */
+function answerDialog(text: string): DialogRequest {
+  const request = dialogs.mock.calls.at(-1)![0];
+  act(() => {
+    request.buttons.find((candidate) => candidate.text === text)!.onPress?.();
+  });
+  return request;
+}
 
 const people = [
   person('p1', { name: '张伟', department: '工程部', jobTitle: '技术负责人' }),
@@ -14,7 +29,7 @@ const people = [
   person(VIEWER_ID, { name: '王主管', jobTitle: '项目经理' }),
 ];
 
-function open(url: string, viewer: EffectiveRole, extra: Record<string, { status?: number; body?: unknown }> = {}) {
+function open(url: string, viewer: EffectiveRole, extra: Record<string, FakeReply | (() => FakeReply)> = {}) {
   const fake = signedInWith(identityAs(viewer), {
     'GET /api/personnel': { body: { people } },
     'PATCH /api/personnel/p1': { body: {} },
@@ -78,12 +93,61 @@ describe('person detail', () => {
   it('lets the owner revoke a super administrator, but never on the own page', async () => {
     const { sent } = open('/personnel/p2', 'owner', { 'POST /api/admin/super-admin': { body: {} } });
     fireEvent.press(await screen.findByRole('button', { name: '撤销超级管理员' }));
+    expect(answerDialog('撤销').title).toBe('撤销超级管理员？');
     await waitFor(() => expect(writes(sent)).toHaveLength(1));
     expect(writes(sent)[0]).toMatchObject({ path: '/api/admin/super-admin', body: { userId: 'p2', enabled: false } });
 
     open(`/personnel/${VIEWER_ID}`, 'owner');
     await screen.findByRole('button', { name: '暂停账号' });
     expect(screen.queryByRole('button', { name: /超级管理员/ })).toBeNull();
+  });
+
+  it('asks before appointing a super administrator, and the list then shows the badge', async () => {
+    let appointed = false;
+    const listed = () =>
+      people.map((member): Person =>
+        member.id === VIEWER_ID ? { ...member, isOwner: true } : member.id === 'p1' ? { ...member, isSuperAdmin: appointed } : member,
+      );
+    const { sent, router } = open('/personnel/p1', 'owner', {
+      'GET /api/personnel': () => ({ body: { people: listed() } }),
+      'POST /api/admin/super-admin': () => {
+        appointed = true;
+        return { body: {} };
+      },
+    });
+    fireEvent.press(await screen.findByRole('button', { name: '任命超级管理员' }));
+    expect(answerDialog('取消').title).toBe('任命超级管理员？');
+    expect(writes(sent)).toEqual([]);
+
+    fireEvent.press(button('任命超级管理员'));
+    answerDialog('任命');
+    await waitFor(() => expect(router.getPathname()).toBe('/personnel'));
+    expect(writes(sent)[0].body).toEqual({ userId: 'p1', enabled: true });
+    const card = await screen.findByRole('button', { name: '张伟' });
+    await waitFor(() => expect(within(card).getByText('超级管理员')).toBeTruthy());
+    // The owner is named as such, not by the project role the account happens to hold.
+    const owner = screen.getByRole('button', { name: '王主管' });
+    expect(within(owner).getByText('所有者')).toBeTruthy();
+    expect(within(owner).queryByText('普通成员')).toBeNull();
+  });
+
+  it('saves an account without a phone, but says why a password account may not lose its phone', async () => {
+    const { sent, router } = open('/personnel/t1', 'project_admin', {
+      'GET /api/personnel': { body: { people: [...people, person('t1', { name: '测试同事', phone: '' })] } },
+      'PATCH /api/personnel/t1': { body: {} },
+    });
+    await screen.findByRole('button', { name: '保存修改' });
+    expect(disabled('保存修改')).toBe(false);
+    fireEvent.press(button('保存修改'));
+    await waitFor(() => expect(router.getPathname()).toBe('/personnel'));
+    expect(writes(sent)[0].body).toMatchObject({ name: '测试同事', phone: '' });
+
+    open('/personnel/p1', 'project_admin');
+    fireEvent.changeText(await screen.findByLabelText('手机号'), '  ');
+    expect(disabled('保存修改')).toBe(true);
+    expect(screen.getByText('手机号是该成员的登录账号，不能清空')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('姓名'), '');
+    expect(screen.getByText('请填写姓名后再保存')).toBeTruthy();
   });
 
   it('shows a member who has left with only the resume button', async () => {
@@ -109,8 +173,12 @@ describe('new member', () => {
     fireEvent.changeText(screen.getByLabelText('手机号'), '13900000000');
     fireEvent.changeText(screen.getByLabelText('成员初始密码'), ' 12345678 a');
     expect(disabled('保存成员')).toBe(true);
+    // The rule stays in view once the placeholder is gone.
+    expect(screen.getByText('至少 12 位，单独告知本人（已输入 11 位）')).toBeTruthy();
+    expect(screen.getByText('初始密码至少 12 位')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('成员初始密码'), ' 12345678 ab');
     expect(disabled('保存成员')).toBe(false);
+    expect(screen.queryByText('初始密码至少 12 位')).toBeNull();
     fireEvent.press(button('保存成员'));
     expect(await screen.findByText('手机号已存在')).toBeTruthy();
     expect(writes(sent)[0].body).toEqual({
@@ -133,6 +201,10 @@ describe('handover', () => {
     expect(disabled('确认换任')).toBe(true);
     fireEvent.press(chip('王主管')!);
     fireEvent.press(chip('离岗')!);
+    // What will change is in view before anything is sent.
+    expect(screen.getByText('王主管：接任 普通成员 · 工程部 · 技术负责人')).toBeTruthy();
+    expect(screen.getByText('张伟：改为普通成员并离岗，不再担任该岗位')).toBeTruthy();
+    expect(writes(sent)).toEqual([]);
     fireEvent.changeText(screen.getByLabelText('生效日期'), ' 2026/1/2');
     fireEvent.press(button('确认换任'));
     await waitFor(() => expect(router.getPathname()).toBe('/personnel'));

@@ -65,25 +65,34 @@ describe('owner transfer', () => {
   });
 });
 
-it('shows audit entries in order with compact JSON of what is present', async () => {
+it('shows audit entries in order, by their Chinese names, with their changes as lines', async () => {
   signedInWith(identityAs('project_admin'), {
     'GET /api/audit': {
       body: {
         entries: [
-          { id: 'e2', created_at: '2026-03-01T02:00:00Z', actor_name_snapshot: '王主管', actor_role_snapshot: 'owner', action: 'person.update', target_type: 'user', target_id: 'p1', before_data: { status: 'active' }, after_data: null },
-          { id: 'e1', created_at: '2026-02-01T02:00:00Z', actor_name_snapshot: '李娜', actor_role_snapshot: 'project_admin', action: 'person.add', target_type: 'user', target_id: 'p2', after_data: { name: '张伟', tags: [1, 2] } },
+          {
+            id: 'e2', created_at: '2026-03-01T02:00:00Z', actor_name_snapshot: '王主管', actor_role_snapshot: 'owner', actor_role_label: '系统所有者',
+            action: 'update_person', action_label: '修改成员', target_type: 'user', target_type_label: '成员', target_id: 'p1',
+            before_data: { name: '张伟', status: 'active' }, after_data: { name: '张伟', status: 'suspended' },
+          },
+          // A server that names nothing in Chinese: the stored codes are shown.
+          { id: 'e1', created_at: '2026-02-01T02:00:00Z', actor_name_snapshot: '李娜', actor_role_snapshot: 'project_admin', action: 'add_person', target_type: 'user', target_id: 'p2', after_data: { name: '张伟' } },
         ],
       },
     },
   });
   renderRouter('./app', { initialUrl: '/system/audit' });
-  expect(await screen.findByText('王主管 · person.update')).toBeTruthy();
-  expect(screen.getByText('修改前：{"status":"active"}')).toBeTruthy();
-  expect(screen.getByText('修改后：{"name":"张伟","tags":[1,2]}')).toBeTruthy();
-  expect(screen.getAllByText(/^修改[前后]：/)).toHaveLength(2);
+  expect(await screen.findByText('王主管 · 修改成员')).toBeTruthy();
+  expect(screen.getByText(/^系统所有者 · /)).toBeTruthy();
+  expect(screen.getByText('成员 · p1')).toBeTruthy();
+  expect(screen.getByText('状态：在岗 → 暂停')).toBeTruthy();
+  expect(screen.queryByText(/姓名：张伟 →/)).toBeNull();
+  expect(screen.getByText('李娜 · add_person')).toBeTruthy();
   expect(screen.getByText('user · p2')).toBeTruthy();
-  const headings = screen.getAllByText(/ · person\./).map((node) => node.props.children);
-  expect(headings).toEqual(['王主管 · person.update', '李娜 · person.add']);
+  expect(screen.getByText('姓名：— → 张伟')).toBeTruthy();
+  expect(screen.queryByText(/[{}]/)).toBeNull();
+  const headings = screen.getAllByText(/^(王主管|李娜) · /).map((node) => node.props.children);
+  expect(headings).toEqual(['王主管 · 修改成员', '李娜 · add_person']);
 });
 
 it('shows an empty audit log as such', async () => {

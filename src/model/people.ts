@@ -14,6 +14,8 @@ export interface Person {
   roleName: string;
   status: AccountStatus;
   isSuperAdmin: boolean;
+  /** The system owner; their project role says nothing about what they may do. */
+  isOwner: boolean;
 }
 
 /** Body of `addPerson`. */

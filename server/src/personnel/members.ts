@@ -15,6 +15,7 @@ export const toPerson = (member: MemberRow): Person => ({
   roleName: projectRoleNames[member.role],
   status: member.status,
   isSuperAdmin: member.systemRole === 'super_admin',
+  isOwner: member.systemRole === 'owner',
 });
 
 /** The member of this project with that id, or 404: accounts of other projects are not this one's to change. */
