@@ -1,11 +1,12 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { api } from '../../src/api/catalogue';
 import { cameraCapture, documentCapture, libraryCapture, type CaptureParams } from '../../src/home/captureParams';
 import { homeMetrics } from '../../src/home/homeMetrics';
 import { projectConfig } from '../../src/model/projectConfig';
+import { onRecordChanged } from '../../src/model/recordChanges';
 import type { CommunicationRecord } from '../../src/model/records';
 import { isMainlandStorage } from '../../src/model/storageState';
 import { pickDocument, pickFromLibrary, requestCameraPermission, takeWithCamera, type PickedFile } from '../../src/platform/capturePickers';
@@ -31,19 +32,20 @@ export default function HomeScreen() {
   const [busy, setBusy] = useState(false);
 
   // Every focus loads afresh; a load that ends late still brings its values.
-  useFocusEffect(
-    useCallback(() => {
-      Promise.all([api.records(), api.status()]).then(
-        ([reply, status]) => {
-          if (!mounted.current) return;
-          setRecords(reply.records);
-          setMainland(isMainlandStorage(status));
-          setError('');
-        },
-        (failure) => mounted.current && setError(failureText(failure, '加载失败')),
-      );
-    }, [mounted]),
-  );
+  const load = useCallback(() => {
+    Promise.all([api.records(), api.status()]).then(
+      ([reply, status]) => {
+        if (!mounted.current) return;
+        setRecords(reply.records);
+        setMainland(isMainlandStorage(status));
+        setError('');
+      },
+      (failure) => mounted.current && setError(failureText(failure, '加载失败')),
+    );
+  }, [mounted]);
+  useFocusEffect(load);
+  // A record confirmed or changed on a screen above this tab shows here before the tab is seen again.
+  useEffect(() => onRecordChanged(load), [load]);
 
   /** Opens one picker; a cancelled one opens nothing and says nothing. */
   async function capture(pick: () => Promise<PickedFile | null>, toParams: (item: PickedFile) => CaptureParams, fallback: string) {

@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { SESSION_KEY } from '../auth/AuthProvider';
 import type { PickedFile } from '../platform/capturePickers';
+import { notifyRecordChanged } from '../model/recordChanges';
 import { installFakeFetch, type FakeReply } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
 import { makeRecord } from '../testing/recordFixture';
@@ -66,6 +67,15 @@ it('greets an empty project with the first-record card and zero counts', async (
   for (const label of ['今日沟通', '待跟进事项', '高风险记录']) {
     expect(screen.getByLabelText(`${label} 0`)).toBeTruthy();
   }
+});
+
+it('loads afresh when a record changes elsewhere, without waiting for the next focus', async () => {
+  let records = [makeRecord({ id: 'r1', subject: '旧主题' })];
+  openHome(() => ({ body: { records } }));
+  expect(await screen.findByRole('button', { name: '查看记录：旧主题' })).toBeTruthy();
+  records = [makeRecord({ id: 'r2', subject: '刚确认的记录' }), ...records];
+  act(() => notifyRecordChanged('r2'));
+  expect(await screen.findByRole('button', { name: '查看记录：刚确认的记录' })).toBeTruthy();
 });
 
 it('keeps the earlier list and shows the message when a reload after coming back fails', async () => {
