@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeDataDir, removeDataDir } from './testServer';
 
-const inlineStyle = 'body { margin: 0; }';
 const inlineScript = 'window.started = Date.now();';
-const singlePage = `<html><head><style id="reset">${inlineStyle}</style><script>${inlineScript}</script></head><body>single page<script src="/_expo/app.js" defer></script></body></html>`;
+const singlePage = `<html><head><style id="reset">body { margin: 0; }</style><script>${inlineScript}</script></head><body>single page<script src="/_expo/app.js" defer></script></body></html>`;
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 /**
@@ -69,7 +68,7 @@ describe('serving the web build', () => {
     expect(headers.get('content-security-policy')?.split('; ')).toEqual([
       "default-src 'self'",
       `script-src 'self' ${hash(inlineScript)}`,
-      `style-src 'self' ${hash(inlineStyle)}`,
+      "style-src 'self' 'unsafe-inline'",
       "font-src 'self' data:",
       "img-src 'self' data: blob: http://localhost:8787 https://files.example.cn",
       "media-src 'self' data: blob: http://localhost:8787 https://files.example.cn",
