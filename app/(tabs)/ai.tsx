@@ -2,9 +2,10 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AiQuestionSession, entryStatusLine, type AiQuestionState, type AnswerEntry } from '../../src/ai/AiQuestionSession';
+import { AiQuestionSession, entryStatusLine, sendHint, type AiQuestionState, type AnswerEntry } from '../../src/ai/AiQuestionSession';
 import { chipLook, providerChips, providerStatusLine, type ProviderChip } from '../../src/ai/providerChoice';
 import { api } from '../../src/api/catalogue';
+import { isSimulatedSpeech } from '../../src/capture/simulatedSpeech';
 import { projectConfig } from '../../src/model/projectConfig';
 import { useQuestionRecorder } from '../../src/platform/questionRecorder';
 import { palette } from '../../src/ui/palette';
@@ -20,6 +21,7 @@ export default function AiScreen() {
         answerProviders: api.answerProviders,
         askStream: api.askStream,
         transcribeQuestion: api.transcribeQuestion,
+        speechSimulated: async () => isSimulatedSpeech(await api.status()),
         recorder: recorder.port,
       }),
   );
@@ -41,7 +43,8 @@ export default function AiScreen() {
   useEffect(() => () => session.leave(), [session]);
 
   const canAsk = session.canAsk();
-  const dimmed = state.chosen === null || state.voice !== 'idle';
+  const hint = sendHint(state);
+  const canSend = canAsk && !hint;
 
   return (
     <Screen title="AI 沟通参谋" subtitle="基于有权查看的项目记录回答，附记录来源">
@@ -109,13 +112,15 @@ export default function AiScreen() {
         <Pressable
           role="button"
           accessibilityLabel="发送问题"
-          accessibilityState={{ disabled: !canAsk, busy: state.asking }}
-          disabled={!canAsk}
+          accessibilityHint={hint || undefined}
+          accessibilityState={{ disabled: !canSend, busy: state.asking }}
+          disabled={!canSend}
           onPress={() => void session.sendTyped()}
-          style={({ pressed }) => [styles.send, { opacity: dimmed ? 0.5 : pressed ? 0.76 : 1 }]}
+          style={({ pressed }) => [styles.send, { opacity: canSend || state.asking ? (pressed ? 0.76 : 1) : 0.5 }]}
         >
           {state.asking ? <ActivityIndicator color={palette.onPrimary} /> : <Text style={styles.sendText}>发送问题</Text>}
         </Pressable>
+        {!!hint && <Text style={styles.small}>{hint}</Text>}
         {!!state.error && (
           <Text style={styles.error} selectable>
             {state.error}

@@ -1,4 +1,4 @@
-import { AiQuestionSession, PLACEHOLDER_ANSWER, aiMessages, entryStatusLine, type AiQuestionPorts } from './AiQuestionSession';
+import { AiQuestionSession, PLACEHOLDER_ANSWER, aiMessages, entryStatusLine, sendHint, type AiQuestionPorts } from './AiQuestionSession';
 import type { AskResult } from '../model/ask';
 import type { AnswerProviders } from '../model/serverStatus';
 
@@ -27,6 +27,7 @@ function setUp(overrides: Partial<AiQuestionPorts> = {}) {
     answerProviders: jest.fn(async () => providers),
     askStream: jest.fn(async () => result),
     transcribeQuestion: jest.fn(async () => ({ text: ' 哪些事项逾期 ' })),
+    speechSimulated: jest.fn(async () => false),
     recorder,
     ...overrides,
   };
@@ -141,6 +142,13 @@ describe('a spoken question', () => {
     ['the microphone is refused', {}, (recorder) => recorder.requestPermission.mockResolvedValueOnce(false), aiMessages.micRefused, false],
     ['no file was made', {}, (recorder) => recorder.stop.mockResolvedValueOnce(null), aiMessages.noFile, false],
     ['nothing was heard', { transcribeQuestion: jest.fn(async () => ({ text: '  ' })) }, () => undefined, aiMessages.nothingHeard, true],
+    [
+      'the server only simulates speech',
+      { transcribeQuestion: jest.fn(async () => ({ text: '' })), speechSimulated: jest.fn(async () => true) },
+      () => undefined,
+      '模拟模式不进行语音转写，请直接输入文字',
+      true,
+    ],
     ['the transcription fails silently', { transcribeQuestion: jest.fn(async () => Promise.reject(new Error(''))) }, () => undefined, aiMessages.voiceFailed, true],
   ])('returns to idle with a message when %s', async (_case, overrides, arrange, message, deleted) => {
     const { session, recorder } = await ready(overrides);
@@ -171,5 +179,17 @@ describe('a spoken question', () => {
     expect(recorder.requestPermission).not.toHaveBeenCalled();
     answer.resolve(result);
     await asking;
+  });
+});
+
+describe('the send button', () => {
+  it('says why it cannot send: no model yet, then no question; nothing while it can', async () => {
+    const { session } = setUp();
+    expect(sendHint(session.current)).toBe('选择可用的 AI 模型后可发送');
+    await session.loadProviders();
+    session.setQuestion('   ');
+    expect(sendHint(session.current)).toBe('输入问题后可发送，也可点击麦克风说出问题');
+    session.setQuestion('看台进度？');
+    expect(sendHint(session.current)).toBe('');
   });
 });

@@ -1,3 +1,4 @@
+import { SIMULATED_SPEECH_MESSAGE } from '../capture/simulatedSpeech';
 import type { AnswerSource, AskResult } from '../model/ask';
 import type { AnswerProvider, AnswerProviders } from '../model/serverStatus';
 import { appendSpokenText, chooseProvider, offeredProviders, providerLabel, type ProviderListState } from './providerChoice';
@@ -44,6 +45,8 @@ export interface AiQuestionPorts {
   answerProviders(): Promise<AnswerProviders>;
   askStream(question: string, provider: string, onPartial: (answer: string) => void): Promise<AskResult>;
   transcribeQuestion(uri: string): Promise<{ text?: string }>;
+  /** Whether the server only simulates speech, asked when a spoken question came back empty. */
+  speechSimulated(): Promise<boolean>;
   recorder: QuestionRecorderPort;
 }
 
@@ -53,6 +56,7 @@ export const aiMessages = {
   micRefused: '请在系统设置中允许麦克风权限',
   noFile: '录音文件未生成，请重新录制',
   nothingHeard: '未识别到语音，请重试或手动输入',
+  simulatedSpeech: SIMULATED_SPEECH_MESSAGE,
   voiceFailed: '语音转写失败，请重试',
 } as const;
 
@@ -86,6 +90,13 @@ function resultFields(result: AskResult): Partial<AnswerEntry> {
   if (typeof result.provider === 'string') fields.provider = result.provider;
   if (Array.isArray(result.sources)) fields.sources = result.sources;
   return fields;
+}
+
+/** Why "发送问题" cannot be pressed now; empty while it can, or while the screen already shows why. */
+export function sendHint(state: AiQuestionState): string {
+  if (state.asking || state.voice !== 'idle') return '';
+  if (state.chosen === null) return '选择可用的 AI 模型后可发送';
+  return state.question.trim() ? '' : '输入问题后可发送，也可点击麦克风说出问题';
 }
 
 export function entryStatusLine(entry: AnswerEntry): string {
@@ -233,7 +244,10 @@ export class AiQuestionSession {
     try {
       const reply = await this.ports.transcribeQuestion(uri);
       const spoken = (reply.text ?? '').trim();
-      if (!spoken) throw new Error(aiMessages.nothingHeard);
+      if (!spoken) {
+        const simulated = await this.ports.speechSimulated().catch(() => false);
+        throw new Error(simulated ? aiMessages.simulatedSpeech : aiMessages.nothingHeard);
+      }
       this.update((state) => ({ question: appendSpokenText(state.question, spoken), voice: 'idle' }));
     } finally {
       this.ports.recorder.discard(uri).catch(ignore);

@@ -98,7 +98,13 @@ it('shows a failed provider list with its retry, and allows no question until it
   failing = false;
   fireEvent.press(screen.getByRole('button', { name: '重新获取模型 →' }));
   expect(await screen.findByText('当前：模拟模式；密钥由服务端管理。')).toBeTruthy();
+  expect(disabled('甲方最近关注什么？ →')).toBe(false);
+  // An empty question is not sent, and the screen says why.
+  expect(disabled('发送问题')).toBe(true);
+  expect(screen.getByText('输入问题后可发送，也可点击麦克风说出问题')).toBeTruthy();
+  fireEvent.changeText(field(), '看台进度如何？');
   expect(disabled('发送问题')).toBe(false);
+  expect(screen.queryByText('输入问题后可发送，也可点击麦克风说出问题')).toBeNull();
 });
 
 it('streams the answer to a quick question into its card and links the cited record', async () => {
@@ -167,4 +173,13 @@ it('adds a spoken question to the typed text and deletes the recording', async (
   expect(sent.filter((request) => request.path === '/api/ai/transcribe-question')).toHaveLength(1);
   expect(fakePort.discard).toHaveBeenCalledWith('file:///cache/question.m4a');
   expect(screen.getByRole('button', { name: '开始语音提问' })).toBeTruthy();
+});
+
+it('says that the simulated mode transcribes nothing when a spoken question comes back empty', async () => {
+  openAi({ 'POST /api/ai/transcribe-question': { body: { text: '' } } });
+  await screen.findByText('当前：模拟模式；密钥由服务端管理。');
+  fireEvent.press(screen.getByRole('button', { name: '开始语音提问' }));
+  fireEvent.press(await screen.findByRole('button', { name: '结束录音并转写' }));
+  expect(await screen.findByText('模拟模式不进行语音转写，请直接输入文字')).toBeTruthy();
+  expect(screen.queryByText(/未识别到语音/)).toBeNull();
 });
