@@ -2,14 +2,19 @@ import path from 'node:path';
 import { runServer } from './main';
 import { parseSettings } from './settings';
 import { ensureWebBuild } from './web/webBuild';
+import { servedAddresses, startBanner } from './web/startBanner';
 
 /** `npm start`: the server together with the web app at one address. */
 async function startWithWeb(): Promise<void> {
-  const { port } = parseSettings(process.env);
-  const address = (process.env.EXPO_PUBLIC_API_URL || `http://localhost:${port}`).replace(/\/$/, '');
+  const settings = parseSettings(process.env);
+  const address = (process.env.EXPO_PUBLIC_API_URL || `http://localhost:${settings.port}`).replace(/\/$/, '');
   const webDir = path.resolve(process.env.QV_WEB_DIR || path.join(__dirname, '../../dist'));
   ensureWebBuild(webDir, address);
-  await runServer({ ...process.env, QV_WEB_DIR: webDir });
+  const server = await runServer({ ...process.env, QV_WEB_DIR: webDir });
+  // The port actually taken, also when PORT=0 lets the system choose.
+  const port = Number(new URL(server.url).port);
+  const lines = startBanner({ addresses: servedAddresses(settings.host, port), appServer: address, authMode: settings.authMode });
+  for (const line of lines) console.log(line);
 }
 
 startWithWeb().catch((error: unknown) => {
