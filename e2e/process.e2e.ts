@@ -27,10 +27,10 @@ test('a typed text record with one dictated recording reaches confirmation with 
   await page.getByRole('button', { name: '结束并转写' }).click();
 
   // The simulated transcription hears nothing: the recording stays and the typed text goes on.
-  await expect(page.getByText('第 1 段原音 · 已保存')).toBeVisible();
+  await expect(page.getByText('第 1 段录音 · 已保存')).toBeVisible();
   await expect(page.getByRole('button', { name: '播放原始录音' })).toBeVisible();
-  await expect(page.getByText('原音已保存，语音转写未完成。可重试转写，或手动补充文字后继续。')).toBeVisible();
-  await expect(page.getByRole('button', { name: '重试语音转写' })).toBeVisible();
+  await expect(page.getByText('模拟模式不进行语音转写，请直接输入文字')).toBeVisible();
+  await expect(page.getByRole('button', { name: '本条录音已保留' })).toBeDisabled();
   await expect(page.getByLabel('沟通原文')).toHaveValue('甲方要求看台吊装周五前完成');
 
   await page.getByRole('button', { name: '整理并进入人工确认' }).click();

@@ -1,6 +1,6 @@
 import type { Attachment, DraftRequest, ExtractedCommunication } from '../model/records';
 import { emptyExtraction } from '../model/records';
-import { textCaptureMessages as messages, TextCaptureSession, type TextCapturePorts } from './TextCaptureSession';
+import { textCaptureMessages as messages, TextCaptureSession, type TextCapturePorts, type Transcript } from './TextCaptureSession';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -12,7 +12,7 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-const clip = { uri: 'file:///doc/clip.m4a', name: 'Qorvath文字原音-1.m4a', mimeType: 'audio/mp4' };
+const clip = { uri: 'file:///doc/clip.m4a', name: 'Qorvath文字录音-1.m4a', mimeType: 'audio/mp4' };
 
 function attachment(id: string): Attachment {
   return {
@@ -30,6 +30,8 @@ function attachment(id: string): Attachment {
 
 const extraction: ExtractedCommunication = { ...emptyExtraction, summary: '要点' };
 
+const transcript = (text: string, simulated = false): Transcript => ({ text, simulated });
+
 type PortOverrides = Partial<Record<keyof TextCapturePorts, jest.Mock>>;
 
 function fakePorts(overrides: PortOverrides = {}) {
@@ -40,7 +42,7 @@ function fakePorts(overrides: PortOverrides = {}) {
     discardRecording: jest.fn(async () => undefined),
     uploadAudio: jest.fn(async () => attachment('a1')),
     stageAudio: jest.fn(async () => ({ id: 'r1', attachments: [attachment('a1')] })),
-    transcribe: jest.fn(async () => '  甲方要求周五前回复  '),
+    transcribe: jest.fn(async () => transcript('  甲方要求周五前回复  ')),
     extract: jest.fn(async () => extraction),
     saveDraft: jest.fn<Promise<{ id: string }>, [DraftRequest]>(async () => ({ id: 'r1' })),
     ...overrides,
@@ -182,7 +184,7 @@ describe('finishing, saving and transcribing the recording', () => {
   });
 
   it('offers a retry after a blank transcript, which transcribes the same attachment again', async () => {
-    const transcribe = jest.fn().mockResolvedValueOnce('  ').mockResolvedValueOnce('第二次');
+    const transcribe = jest.fn().mockResolvedValueOnce(transcript('  ')).mockResolvedValueOnce(transcript('第二次'));
     const { capture, ports } = session({ transcribe });
     await recording(capture);
     await capture.finishVoice();
@@ -191,6 +193,22 @@ describe('finishing, saving and transcribing the recording', () => {
     expect(transcribe.mock.calls).toEqual([['a1'], ['a1']]);
     expect(ports.uploadAudio).toHaveBeenCalledTimes(1);
     expect(capture.state.text).toBe('第二次');
+  });
+
+  it('keeps the recording and asks for typed text when the server only simulates speech', async () => {
+    const { capture, ports } = session({ transcribe: jest.fn(async () => transcript('', true)) });
+    capture.setText('已输入的文字');
+    await recording(capture);
+    await capture.finishVoice();
+    expect(capture.state).toMatchObject({
+      phase: 'idle',
+      canRetryVoice: false,
+      voiceError: '模拟模式不进行语音转写，请直接输入文字',
+      text: '已输入的文字',
+    });
+    expect(capture.state.attachments.map((item) => item.id)).toEqual(['a1']);
+    await capture.retryVoice();
+    expect(ports.transcribe).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -281,14 +299,14 @@ describe('dispose', () => {
   });
 
   it('lets an overtaken transcription change nothing', async () => {
-    const transcribed = deferred<string>();
+    const transcribed = deferred<Transcript>();
     const { capture, phases } = session({ transcribe: jest.fn(() => transcribed.promise) });
     await recording(capture);
     const finishing = capture.finishVoice();
     await new Promise((resolve) => setImmediate(resolve));
     const heard = phases.length;
     await capture.dispose();
-    transcribed.resolve('晚到的');
+    transcribed.resolve(transcript('晚到的'));
     await finishing;
     expect(phases).toHaveLength(heard);
     expect(capture.state.text).toBe('');

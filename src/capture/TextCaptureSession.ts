@@ -1,5 +1,6 @@
 import { emptyExtraction, type Attachment, type CommunicationRecord, type DraftRequest, type ExtractedCommunication } from '../model/records';
 import { requestFor, type RequestIdentity } from './requestIdentity';
+import { SIMULATED_SPEECH_MESSAGE } from './simulatedSpeech';
 
 export type TextCapturePhase = 'idle' | 'permission' | 'recording' | 'cancelling' | 'savingAudio' | 'transcribing' | 'saving';
 
@@ -21,6 +22,12 @@ export interface AudioClip {
   mimeType: string;
 }
 
+/** What the server heard; `simulated` when it only simulates speech and heard nothing by design. */
+export interface Transcript {
+  text: string;
+  simulated: boolean;
+}
+
 export interface TextCapturePorts {
   requestPermission(): Promise<boolean>;
   beginRecording(): Promise<void>;
@@ -30,7 +37,7 @@ export interface TextCapturePorts {
   discardRecording(): Promise<void>;
   uploadAudio(clip: AudioClip): Promise<Attachment>;
   stageAudio(attachmentId: string): Promise<Pick<CommunicationRecord, 'id' | 'attachments'>>;
-  transcribe(attachmentId: string): Promise<string>;
+  transcribe(attachmentId: string): Promise<Transcript>;
   extract(transcript: string): Promise<ExtractedCommunication>;
   saveDraft(draft: DraftRequest): Promise<Pick<CommunicationRecord, 'id'>>;
 }
@@ -41,12 +48,13 @@ export const textCaptureMessages = {
   permissionRefused: '未获得麦克风权限。可继续输入文字，或在系统设置中允许录音。',
   startFailed: '无法开始录音，请重试或直接输入文字。',
   endFailed: '结束录音失败，请重试结束或取消录音。',
-  audioNotSaved: '录音已保存在本机，保存附件未完成。请重试保存，原音不会丢失。',
-  transcriptionFailed: '原音已保存，语音转写未完成。可重试转写，或手动补充文字后继续。',
+  audioNotSaved: '录音已保存在本机，保存附件未完成。请重试保存，录音不会丢失。',
+  transcriptionFailed: '录音已保存，语音转写未完成。可重试转写，或手动补充文字后继续。',
+  simulatedSpeech: SIMULATED_SPEECH_MESSAGE,
   blankText: '请先输入、粘贴或转写沟通文字。',
-  clipPending: '原音附件尚未保存完成，请先重试保存录音。',
-  saveWithAnalysisFailed: '整理或保存暂时失败，文字与原音已保留。可重试，或直接进入人工确认。',
-  saveFailed: '保存暂时失败，文字与原音已保留，请重试。',
+  clipPending: '录音附件尚未保存完成，请先重试保存录音。',
+  saveWithAnalysisFailed: '整理或保存暂时失败，文字与录音已保留。可重试，或直接进入人工确认。',
+  saveFailed: '保存暂时失败，文字与录音已保留，请重试。',
 } as const;
 
 const initialState: TextCaptureState = {
@@ -206,8 +214,15 @@ export class TextCaptureSession {
       }
       if (!this.transcriptionId) throw new Error('录音尚未保存');
       this.update({ phase: 'transcribing' });
-      const transcript = (await this.ports.transcribe(this.transcriptionId)).trim();
+      const heard = await this.ports.transcribe(this.transcriptionId);
       if (!this.active(generation)) return;
+      const transcript = heard.text.trim();
+      if (!transcript && heard.simulated) {
+        // Trying again cannot help: the recording stays, and the text is typed.
+        this.transcriptionId = null;
+        this.update({ phase: 'idle', canRetryVoice: false, voiceError: textCaptureMessages.simulatedSpeech });
+        return;
+      }
       if (!transcript) throw new Error('未识别到语音');
       this.transcriptionId = null;
       // Text typed while the transcription ran stays in front of the transcript.

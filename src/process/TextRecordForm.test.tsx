@@ -78,10 +78,10 @@ it('dictates into the typed text, keeps the recording and goes on to confirmatio
   await startDictation();
   expect(screen.getByText('正在录音 · 01:05')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: '结束并转写' }));
-  const kept = await screen.findByRole('button', { name: '本条原音已保留' });
+  const kept = await screen.findByRole('button', { name: '本条录音已保留' });
   expect(kept).toBeDisabled();
-  expect(screen.getByText('原音已保留，可在下方回听')).toBeTruthy();
-  expect(screen.getByText('第 1 段原音 · 已保存')).toBeTruthy();
+  expect(screen.getByText('录音已保留，可在下方回听')).toBeTruthy();
+  expect(screen.getByText('第 1 段录音 · 已保存')).toBeTruthy();
   expect(screen.getByRole('button', { name: '播放原始录音' })).toBeTruthy();
   expect(field().props.value).toBe('现场说明\n甲方要求周五前回复');
   expect(posts('/api/attachments/a1/stage')[0].body).toEqual({ sourceType: 'audio' });
@@ -94,6 +94,16 @@ it('dictates into the typed text, keeps the recording and goes on to confirmatio
     attachmentIds: ['a1'],
     extraction: { summary: '要点' },
   });
+});
+
+it('keeps a dictation the simulated server cannot transcribe and asks for typed text, never speaking of 原音', async () => {
+  open({ 'POST /api/ai/transcribe': { body: { text: '', requiresManualTranscript: true } } });
+  await startDictation();
+  fireEvent.press(screen.getByRole('button', { name: '结束并转写' }));
+  expect(await screen.findByText('模拟模式不进行语音转写，请直接输入文字')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '本条录音已保留' })).toBeDisabled();
+  expect(screen.getByText('第 1 段录音 · 已保存')).toBeTruthy();
+  expect(screen.queryByText(/原音|未识别到语音/)).toBeNull();
 });
 
 it('discards the recording with "取消录音"', async () => {
@@ -130,14 +140,14 @@ it('keeps a recording whose upload failed on the phone until the retry saves it'
   fireEvent.press(screen.getByRole('button', { name: '结束并转写' }));
   const retry = await screen.findByRole('button', { name: '重试保存并转写' });
   expect(screen.getByText('重试保存')).toBeTruthy();
-  expect(screen.getByText('原音留在本机，可重试保存')).toBeTruthy();
-  expect(screen.getByText('本机原音 · 等待保存')).toBeTruthy();
+  expect(screen.getByText('录音留在本机，可重试保存')).toBeTruthy();
+  expect(screen.getByText('本机录音 · 等待保存')).toBeTruthy();
   expect(screen.getByRole('button', { name: '播放原始录音' })).toBeTruthy();
-  expect(screen.getByText('录音已保存在本机，保存附件未完成。请重试保存，原音不会丢失。')).toBeTruthy();
+  expect(screen.getByText('录音已保存在本机，保存附件未完成。请重试保存，录音不会丢失。')).toBeTruthy();
   expect(mainButton()).toBeDisabled();
   fireEvent.press(retry);
-  expect(await screen.findByText('第 1 段原音 · 已保存')).toBeTruthy();
-  expect(screen.queryByText('本机原音 · 等待保存')).toBeNull();
+  expect(await screen.findByText('第 1 段录音 · 已保存')).toBeTruthy();
+  expect(screen.queryByText('本机录音 · 等待保存')).toBeNull();
   expect(mainButton()).toBeEnabled();
   expect(posts('/api/attachments')).toHaveLength(2);
 });
@@ -146,7 +156,7 @@ it('offers to save without analysis after a failed analysis', async () => {
   const { posts, router } = open({ 'POST /api/ai/extract': { status: 502, body: { error: 'AI 暂不可用' } } });
   fireEvent.changeText(await screen.findByLabelText('沟通原文'), '要点');
   fireEvent.press(mainButton());
-  expect(await screen.findByText('整理或保存暂时失败，文字与原音已保留。可重试，或直接进入人工确认。')).toBeTruthy();
+  expect(await screen.findByText('整理或保存暂时失败，文字与录音已保留。可重试，或直接进入人工确认。')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: '直接进入人工确认' }));
   await waitFor(() => expect(router.getPathname()).toBe('/confirm/r9'));
   expect(posts('/api/records')[0].body).toMatchObject({ originalTranscript: '要点', extraction: emptyExtraction, attachmentIds: [] });

@@ -38,7 +38,7 @@ function dictationPorts(recorder: AudioRecorder): TextCapturePorts {
       running = false;
       await recordingOff();
       if (!recorder.uri) throw new Error('录音文件未生成');
-      return { uri: recorder.uri, name: `Qorvath文字原音-${Date.now()}.m4a`, mimeType: 'audio/mp4' };
+      return { uri: recorder.uri, name: `Qorvath文字录音-${Date.now()}.m4a`, mimeType: 'audio/mp4' };
     },
     discardRecording: async () => {
       try {
@@ -50,7 +50,10 @@ function dictationPorts(recorder: AudioRecorder): TextCapturePorts {
     },
     uploadAudio: (clip) => uploadFile(clip.uri, clip.name, clip.mimeType),
     stageAudio: async (attachmentId) => (await api.stageAttachment(attachmentId, 'audio')).record,
-    transcribe: async (attachmentId) => (await api.transcribe(attachmentId)).text ?? '',
+    transcribe: async (attachmentId) => {
+      const reply = await api.transcribe(attachmentId);
+      return { text: reply.text ?? '', simulated: reply.requiresManualTranscript === true };
+    },
     extract: async (transcript) => (await api.extract(transcript)).extraction,
     saveDraft: async (draft) => (await api.createDraft(draft)).record,
   };
@@ -68,7 +71,7 @@ function voiceLook(state: TextCaptureState, recording: boolean, busy: boolean): 
   if (busy) return { label: '语音转写处理中', text: '处理中', icon: 'spinner' };
   if (state.canRetryVoice && state.pendingAudioUri) return { label: '重试保存并转写', text: '重试保存', icon: 'retry' };
   if (state.canRetryVoice) return { label: '重试语音转写', text: '重试转写', icon: 'retry' };
-  if (attached) return { label: '本条原音已保留', text: '原音已保留', icon: 'check' };
+  if (attached) return { label: '本条录音已保留', text: '录音已保留', icon: 'check' };
   return { label: '语音转文字', text: '语音转写', icon: 'mic' };
 }
 
@@ -81,13 +84,13 @@ function statusLine(state: TextCaptureState, seconds: number): string {
     case 'cancelling':
       return '正在取消录音…';
     case 'savingAudio':
-      return '正在保存原音…';
+      return '正在保存录音…';
     case 'transcribing':
-      return '原音已保存，正在转写…';
+      return '录音已保存，正在转写…';
   }
-  if (state.canRetryVoice && state.pendingAudioUri) return '原音留在本机，可重试保存';
-  if (state.canRetryVoice) return '原音已保留，可重试转写';
-  if (state.attachments.length > 0) return '原音已保留，可在下方回听';
+  if (state.canRetryVoice && state.pendingAudioUri) return '录音留在本机，可重试保存';
+  if (state.canRetryVoice) return '录音已保留，可重试转写';
+  if (state.attachments.length > 0) return '录音已保留，可在下方回听';
   return '转写后可直接编辑';
 }
 
@@ -187,7 +190,7 @@ export function TextRecordForm() {
             role="button"
             accessibilityLabel={look.label}
             accessibilityHint={
-              keptOnly ? '已有原音，可在下方回听，本条不能覆盖或追加录音' : '转写后可修改文字，原音会保留供回听'
+              keptOnly ? '已有录音，可在下方回听，本条不能覆盖或追加录音' : '转写后可修改文字，录音会保留供回听'
             }
             accessibilityState={{ disabled: voiceDisabled, busy }}
             disabled={voiceDisabled}
@@ -226,7 +229,7 @@ export function TextRecordForm() {
             <Text style={styles.textButtonLabel}>取消录音</Text>
           </Pressable>
         )}
-        <Text style={styles.note}>录音前请征得对方同意。每条文字记录保留一段原音，可回听并修改转写文字。</Text>
+        <Text style={styles.note}>录音前请征得对方同意。每条文字记录保留一段录音，可回听并修改转写文字。</Text>
       </View>
 
       {!!state.voiceError && (
@@ -244,14 +247,14 @@ export function TextRecordForm() {
             const uri = item.localUri || item.remoteUrl;
             return (
               <View key={item.id} style={styles.clip}>
-                <Text style={styles.body}>第 {index + 1} 段原音 · 已保存</Text>
+                <Text style={styles.body}>第 {index + 1} 段录音 · 已保存</Text>
                 {uri && <AudioPlayback uri={uri} />}
               </View>
             );
           })}
           {state.pendingAudioUri && (
             <View style={styles.clip}>
-              <Text style={styles.amberText}>本机原音 · 等待保存</Text>
+              <Text style={styles.amberText}>本机录音 · 等待保存</Text>
               <AudioPlayback uri={state.pendingAudioUri} />
             </View>
           )}
