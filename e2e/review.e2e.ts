@@ -56,6 +56,7 @@ test('a manager confirms a draft, finds it under every filter, opens it and chan
   // Other journeys of the run leave records of their own: only the filtered lists count one.
   await expect(page.getByRole('link').filter({ hasText: SUBJECT })).toBeVisible();
 
+  await page.getByRole('button', { name: /^筛选/ }).click();
   const filters: [string, () => Promise<void>][] = [
     ['search', () => page.getByLabel('搜索').fill('吊装节点')],
     ['category', () => page.getByRole('button', { name: '进度计划' }).click()],

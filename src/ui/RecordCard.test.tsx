@@ -64,7 +64,7 @@ describe('RecordCard', () => {
       expect(screen.getByText('录音草稿')).toBeTruthy();
       expect(screen.getByText('草稿')).toHaveStyle({ color: palette.amber });
       expect(screen.getByText(`录音 · ${localMinute(untouched.occurredAt)}`)).toBeTruthy();
-      expect(screen.getByText('📎 录音1.m4a、录音2.m4a')).toBeTruthy();
+      expect(screen.getByText('附件：录音1.m4a、录音2.m4a')).toBeTruthy();
       expect(screen.queryByText('风险未判断')).toBeNull();
       expect(screen.queryByText('暂无摘要')).toBeNull();
     });

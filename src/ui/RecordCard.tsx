@@ -62,7 +62,7 @@ function draftLines(record: CommunicationRecord): CardLines {
       (fact): fact is string => !!fact,
     ),
     summary: record.summary || (files ? '' : '尚未分析'),
-    files: files && `📎 ${files}`,
+    files: files && `附件：${files}`,
   };
 }
 
