@@ -98,7 +98,7 @@ test.describe('with providers that ask for consent', () => {
 
     await page.getByRole('button', { name: '开始识别录音' }).click();
     await answer(page, '同意并继续');
-    await expect(page.getByText('模拟模式：需要补充沟通文字')).toBeVisible();
+    await expect(page.getByText('模拟模式：需要补充沟通文字', { exact: true })).toBeVisible();
     await page.getByLabel('沟通文字').fill('甲方同意延期两天');
     await page.getByRole('button', { name: '分析并进入人工确认' }).click();
     await answer(page, '取消');
