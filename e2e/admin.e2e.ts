@@ -67,8 +67,8 @@ test('an administrator adds, edits and suspends a member, hands a position over 
   await openMineEntry(page, '操作日志 →');
   await expect(page.getByRole('heading', { name: '操作日志' })).toBeVisible();
   await expect(page.getByText(`${OWNER} · `).first()).toBeVisible();
-  await expect(page.getByText(/修改后：.*技术负责人/).first()).toBeVisible();
-  await expect(page.getByText(/修改后：.*suspended/).first()).toBeVisible();
+  await expect(page.getByText('岗位：施工员 → 技术负责人').first()).toBeVisible();
+  await expect(page.getByText('状态：在岗 → 暂停').first()).toBeVisible();
 });
 
 test('an administrator registers the start of a deletion request', async ({ page, request }) => {
@@ -97,7 +97,9 @@ test('the owner hands ownership to a super administrator and loses the transfer 
   await openMineEntry(page, '人员与权限 →');
   await shown(page.getByRole('button', { name: '冯工' })).click();
   await page.getByRole('button', { name: '任命超级管理员' }).click();
+  await page.getByRole('button', { name: '任命', exact: true }).click();
   await expect(shown(page.getByRole('heading', { name: '人员与权限' }))).toBeVisible();
+  await expect(shown(page.getByRole('button', { name: '冯工' }))).toContainText('超级管理员');
 
   await openMineEntry(page, '系统所有权移交 →');
   await page.getByRole('radio', { name: '冯工' }).click();

@@ -3,6 +3,7 @@ import { projectRoleLabels } from './roles';
 
 // Names people know for the members of the before/after snapshots; a member not listed keeps its own name.
 const fieldLabels: Record<string, string> = {
+  id: '编号',
   name: '姓名',
   phone: '手机号',
   department: '部门',
@@ -90,19 +91,27 @@ function shown(value: unknown): string {
 
 const labelOf = (path: string[]) => (path.length === 0 ? '内容' : path.map((key) => fieldLabels[key] ?? key).join(' · '));
 
+const present = (data: unknown) => data !== undefined && data !== null;
+
 /**
- * The changes of one audit entry as "字段：前 → 后" lines, one per member whose value differs;
- * a member only before or only after shows "—" on the other side.
+ * The changes of one audit entry as "字段：前 → 后" lines, one per member whose shown value differs
+ * ("—" where a side has none). An entry with one side only (something added or removed) lists that
+ * side's members as "字段：值".
  */
 export function auditChangeLines(before: unknown, after: unknown): string[] {
+  if (!present(before) || !present(after)) {
+    return [...leaves(present(before) ? before : after).values()]
+      .map(({ path, value }) => [labelOf(path), shown(value)])
+      .filter(([, value]) => value !== NOTHING)
+      .map(([label, value]) => `${label}：${value}`);
+  }
   const old = leaves(before);
   const next = leaves(after);
   const ids = [...old.keys(), ...[...next.keys()].filter((id) => !old.has(id))];
   return ids.flatMap((id) => {
-    const was = old.get(id);
-    const now = next.get(id);
-    if (JSON.stringify(was?.value) === JSON.stringify(now?.value)) return [];
-    const path = (was ?? now)!.path;
-    return [`${labelOf(path)}：${shown(was?.value)} → ${shown(now?.value)}`];
+    const was = shown(old.get(id)?.value);
+    const now = shown(next.get(id)?.value);
+    if (was === now) return [];
+    return [`${labelOf((old.get(id) ?? next.get(id))!.path)}：${was} → ${now}`];
   });
 }

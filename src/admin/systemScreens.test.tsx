@@ -89,7 +89,7 @@ it('shows audit entries in order, by their Chinese names, with their changes as 
   expect(screen.queryByText(/姓名：张伟 →/)).toBeNull();
   expect(screen.getByText('李娜 · add_person')).toBeTruthy();
   expect(screen.getByText('user · p2')).toBeTruthy();
-  expect(screen.getByText('姓名：— → 张伟')).toBeTruthy();
+  expect(screen.getByText('姓名：张伟')).toBeTruthy();
   expect(screen.queryByText(/[{}]/)).toBeNull();
   const headings = screen.getAllByText(/^(王主管|李娜) · /).map((node) => node.props.children);
   expect(headings).toEqual(['王主管 · 修改成员', '李娜 · add_person']);
