@@ -83,7 +83,7 @@ test('reloading the processing screen after the upload finds the draft and carri
 
   // The button shows what it did.
   await page.getByRole('button', { name: '开始识别录音' }).click();
-  await expect(page.getByText('识别结果：模拟模式：需要补充沟通文字')).toBeVisible();
+  await expect(page.getByText('本次识别 · 模拟模式：需要补充沟通文字')).toBeVisible();
 
   await page.getByLabel('沟通文字').fill('甲方要求周五前提交看台吊装方案');
   await page.getByRole('button', { name: '分析并进入人工确认' }).click();

@@ -266,7 +266,7 @@ describe('transcription on request', () => {
     expect(screen.queryByRole('button', { name: '开始识别录音' })).toBeNull();
     expect(screen.getAllByText('语音转写中').length).toBeGreaterThan(0);
     answer({ body: { text: '', requiresManualTranscript: true } });
-    expect(await screen.findByText('识别结果：模拟模式：需要补充沟通文字')).toBeTruthy();
+    expect(await screen.findByText('本次识别 · 模拟模式：需要补充沟通文字')).toBeTruthy();
     expect(screen.getByRole('button', { name: '开始识别录音' })).toBeTruthy();
   });
 

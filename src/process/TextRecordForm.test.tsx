@@ -167,7 +167,7 @@ it('releases the microphone and saves nothing when left with the back button whi
   await screen.findByRole('heading', { name: 'Qorvath老体育场' });
   act(() => expoRouter.push('/process?sourceType=manual'));
   await startDictation();
-  fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
   await waitFor(() => expect(router.getPathname()).toBe('/'));
   expect(fakeAudio.recording).toBe(false);
   expect(fakeAudio.stops).toBe(1);

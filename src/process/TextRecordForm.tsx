@@ -18,6 +18,7 @@ import { dictationRecordingOptions } from '../platform/dictationRecorder';
 import { ActionButton } from '../ui/ActionButton';
 import { AppIcon, type AppIconName } from '../ui/AppIcon';
 import { AudioPlayback } from '../ui/AudioPlayback';
+import { BackLink } from '../ui/BackLink';
 import { palette } from '../ui/palette';
 import { Screen } from '../ui/Screen';
 import { cardStyle } from '../ui/cardStyle';
@@ -149,7 +150,9 @@ export function TextRecordForm() {
 
   async function back() {
     await session.dispose();
-    router.back();
+    // A reloaded page has nothing to go back to.
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
   }
 
   const onVoiceColor = recording ? palette.onPrimary : palette.primary;
@@ -158,11 +161,7 @@ export function TextRecordForm() {
     <Screen
       title="文字记录"
       subtitle="输入、粘贴或语音，留下完整沟通原文"
-      leading={
-        <Pressable role="button" accessibilityLabel="返回首页" onPress={() => void back()} style={styles.back}>
-          <AppIcon name="back" />
-        </Pressable>
-      }
+      leading={<BackLink onPress={() => void back()} />}
     >
       <View style={styles.card}>
         <View style={styles.headingRow}>
@@ -288,7 +287,6 @@ export function TextRecordForm() {
 }
 
 const styles = StyleSheet.create({
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   card: { ...cardStyle, gap: 12 },
   headingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   heading: { fontSize: 17, fontWeight: '700', color: palette.text },

@@ -38,7 +38,7 @@ export function TranscriptionControls({ startLabel, hasJob, jobEnded, running, r
       )}
       {!!result && (
         <Text style={styles.note} accessibilityLiveRegion="polite" selectable>
-          识别结果：{result}
+          本次识别 · {result}
         </Text>
       )}
     </>
