@@ -49,6 +49,7 @@ export default function HistoryScreen() {
           // No list can match a day that does not exist; the last one must not look as if it did.
           setRecords([]);
           setError(problem);
+          setLoading(false);
           setPulled(false);
           return;
         }
