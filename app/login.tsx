@@ -96,7 +96,7 @@ export default function LoginScreen() {
     );
 
   return (
-    <Screen title={projectConfig.name} subtitle="甲方沟通 AI 助手">
+    <Screen title={projectConfig.name} subtitle={projectConfig.appTitle}>
       <View style={styles.card}>
         <Text style={styles.heading} role="heading">
           进入项目

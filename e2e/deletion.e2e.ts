@@ -47,7 +47,7 @@ test('the privacy and support pages open from the login screen and "返回" come
     await page.goto('/login');
     await page.getByRole('link', { name: link }).click();
     await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
-    await expect(page.getByText('Qorvath沟通助手 · 2026-11-03')).toBeVisible();
+    await expect(page.getByText('甲方沟通AI助手 · 2026-11-03')).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('heading', { name: '进入项目' })).toBeVisible();

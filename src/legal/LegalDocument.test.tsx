@@ -23,7 +23,7 @@ it('shows the privacy page with its fallbacks, without a draft notice or outside
   const open = jest.spyOn(Linking, 'openURL');
   renderRouter('./app', { initialUrl: '/privacy' });
   expect(await screen.findByRole('heading', { name: '隐私政策' })).toBeTruthy();
-  expect(screen.getByText('Qorvath沟通助手 · 2026-11-03')).toBeTruthy();
+  expect(screen.getByText('甲方沟通AI助手 · 2026-11-03')).toBeTruthy();
   expect(screen.getByText(/运营主体：待发布主体核实。支持邮箱：待发布主体提供。政策版本：2026-11-03。/)).toBeTruthy();
   expect(screen.queryByRole('alert')).toBeNull();
   expect(screen.getAllByRole('link').map((link) => link.props.accessibilityLabel)).toEqual([

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LinkRow } from '../admin/LinkRow';
+import { projectConfig } from '../model/projectConfig';
 import { ActionButton } from '../ui/ActionButton';
 import { palette } from '../ui/palette';
 import { Screen } from '../ui/Screen';
@@ -34,7 +35,7 @@ export function LegalDocument({ support = false }: { support?: boolean }) {
   const sections = support ? supportSections(info) : privacySections(info);
 
   return (
-    <Screen title={support ? '技术支持' : '隐私政策'} subtitle={`Qorvath沟通助手 · ${info.policyVersion}`}>
+    <Screen title={support ? '技术支持' : '隐私政策'} subtitle={`${projectConfig.appTitle} · ${info.policyVersion}`}>
       {!info.approvedForPublication && (
         <Text style={styles.draft} role="alert">
           发布准备稿：运营主体、存储地域和个人权利处理方式核实后生效。

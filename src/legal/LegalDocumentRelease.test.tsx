@@ -33,7 +33,7 @@ it('opens mail, the public deletion page and the filing lookup from the support 
   fireEvent.press(screen.getByRole('link', { name: '申请账号注销或删除个人信息' }));
   fireEvent.press(screen.getByRole('link', { name: '京ICP备00000000号-1A' }));
   expect(open.mock.calls.map(([url]) => url)).toEqual([
-    'mailto:help@example.cn?subject=Qorvath%E6%B2%9F%E9%80%9A%E5%8A%A9%E6%89%8B%E6%94%AF%E6%8C%81%E8%AF%B7%E6%B1%82',
+    `mailto:help@example.cn?subject=${encodeURIComponent('甲方沟通AI助手支持请求')}`,
     'https://example.cn/delete',
     'https://beian.miit.gov.cn/',
   ]);

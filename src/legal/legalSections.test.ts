@@ -59,7 +59,7 @@ it('ends the support page with the public deletion page, empty or not', () => {
 
 it('encodes the subject of the support mail', () => {
   expect(supportMailUrl('help@example.cn')).toBe(
-    `mailto:help@example.cn?subject=${encodeURIComponent('Qorvath沟通助手支持请求')}`,
+    `mailto:help@example.cn?subject=${encodeURIComponent('甲方沟通AI助手支持请求')}`,
   );
 });
 

@@ -1,3 +1,4 @@
+import { projectConfig } from '../model/projectConfig';
 import type { ReleaseInfo } from './releaseInfo';
 
 export interface LegalSection {
@@ -102,5 +103,5 @@ export function supportSections(info: ReleaseInfo): LegalSection[] {
 
 /** The mail link of the support page, its subject encoded. */
 export function supportMailUrl(supportEmail: string): string {
-  return `mailto:${supportEmail}?subject=${encodeURIComponent('Qorvath沟通助手支持请求')}`;
+  return `mailto:${supportEmail}?subject=${encodeURIComponent(`${projectConfig.appTitle}支持请求`)}`;
 }
