@@ -118,6 +118,23 @@ it('clears the list and says why for a day that does not exist, without asking t
   expect(screen.queryByText(/不是有效日期/)).toBeNull();
 });
 
+it('ends the spinner of a query that a refused day supersedes', async () => {
+  const { sent } = signedInAs('member', {
+    'GET /api/records': (request) =>
+      request.path.includes('counterparty=%E7%8E%8B') ? new Promise<FakeReply>(() => undefined) : { body: { records: [] } },
+  });
+  renderRouter('./app', { initialUrl: '/history' });
+  await waitFor(() => expect(recordQueries(sent)).toHaveLength(1));
+  openFilters();
+  fireEvent.changeText(screen.getByLabelText('沟通对象筛选'), '王');
+  await waitFor(() => expect(recordQueries(sent)).toHaveLength(2));
+  expect(screen.getByLabelText('正在查询')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('结束日期'), '2026-02-30');
+  expect(await screen.findByText(/^结束日期“2026-02-30”不是有效日期/)).toBeTruthy();
+  expect(screen.queryByLabelText('正在查询')).toBeNull();
+  expect(screen.getByText('没有符合条件的记录')).toBeTruthy();
+});
+
 it('asks again when a record changes elsewhere in the app and when the list is pulled down', async () => {
   let records = [makeRecord()];
   const { sent } = signedInAs('member', { 'GET /api/records': () => ({ body: { records } }) });
