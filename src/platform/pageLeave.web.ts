@@ -15,22 +15,23 @@ export function useUnloadWarning(active: boolean): void {
 }
 
 /**
- * The browser's back button moves the history before any screen is asked: the router then resets itself
- * to the earlier entry, past the screen's own removal guard. While `active`, this listener runs ahead of
- * the router's, puts the screen's entry back and calls `onHeld` instead, so the screen can ask first.
+ * The browser's back and forward buttons move the history before any screen is asked: the router then
+ * resets itself to the other entry, past the screen's own removal guard. While `active`, such a step is
+ * cancelled before it happens and `onHeld` is called instead, so that the screen can ask first.
+ * Browsers without the navigation interface keep their plain back button.
  */
 export function useBrowserBackHold(active: boolean, onHeld: () => void): void {
   const hold = useEffectEvent(onHeld);
   useEffect(() => {
-    if (!active) return undefined;
-    // Taken now, long after the navigation to this screen wrote its entry.
-    const entry = { state: window.history.state as unknown, url: window.location.href };
-    const onPopState = (event: PopStateEvent) => {
-      event.stopImmediatePropagation();
-      window.history.pushState(entry.state, '', entry.url);
+    const { navigation } = window as unknown as { navigation?: EventTarget };
+    if (!active || !navigation) return undefined;
+    const onNavigate = (event: Event) => {
+      const { navigationType } = event as Event & { navigationType?: string };
+      if (navigationType !== 'traverse' || !event.cancelable) return;
+      event.preventDefault();
       hold();
     };
-    window.addEventListener('popstate', onPopState, { capture: true });
-    return () => window.removeEventListener('popstate', onPopState, { capture: true });
+    navigation.addEventListener('navigate', onNavigate);
+    return () => navigation.removeEventListener('navigate', onNavigate);
   }, [active]);
 }
