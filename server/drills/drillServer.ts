@@ -12,6 +12,8 @@ export const freshDataDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 
 export interface DrillServer {
   url: string;
   pid: number;
+  /** Everything the server wrote to standard output so far. */
+  output(): string;
   /** The most memory the process has held (VmHWM), in bytes; null where the system does not tell. */
   peakMemoryBytes(): number | null;
   /** SIGKILL: no handler runs, nothing is flushed or closed. */
@@ -45,19 +47,21 @@ export async function startDrillServer(dataDir: string, env: Record<string, stri
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
   const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
+    child.stdout!.on('data', () => {
       const address = /https?:\/\/[\d.]+:\d+/.exec(output);
       if (address) resolve(address[0]);
     });
     child.once('exit', (code) => reject(new Error(`服务器未能启动（退出码 ${code}）：${output}`)));
   });
-  child.stdout!.resume();
   return {
     url,
     pid: child.pid!,
+    output: () => output,
     peakMemoryBytes() {
       try {
         const kb = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];

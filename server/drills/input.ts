@@ -1,21 +1,26 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { dataFolderModesShown } from './dataFolderModes';
 import { drillAccessCode, freshDataDir, startDrillServer } from './drillServer';
 import { commitCounter, dataFingerprint, filesStamp, openDatabase } from './fingerprint';
 import { jsonRequest, send, signIn, uploadRequest, type DrillReply, type DrillRequest } from './http';
 import { createDraftBody, operations, type Fixtures } from './inputOperations';
 import { validRequest, variantsOf } from './inputVariants';
+import { lookAlikeNamesShown } from './lookAlikeNames';
 import { Promises, printTable } from './report';
+import { sessionReuseShown } from './sessionReuse';
 
 /**
  * `npm run drill:input`: every operation, by four callers, with malformed input of every kind.
  * Promises: no 5xx; every refusal has a Chinese `error`; a refusal changes no row and no file;
- * nothing of one member reaches another member or an anonymous caller.
+ * nothing of one member reaches another member or an anonymous caller. Then look-alike names,
+ * sign-out and refresh-token reuse, the sign-in limit, and the file modes of a fresh data folder.
  */
 
 const uploadLimitBytes = 1024 * 1024;
 const signInWindowSeconds = 3;
+const refreshGraceSeconds = 2;
 const chinese = /[\u4e00-\u9fff]/;
 
 type Caller = { label: string; token?: string; stranger: boolean };
@@ -86,6 +91,7 @@ async function main(): Promise<void> {
     QV_TEST_OWNER: '管',
     QV_UPLOAD_LIMIT_BYTES: String(uploadLimitBytes),
     QV_SIGN_IN_WINDOW_SECONDS: String(signInWindowSeconds),
+    QV_REFRESH_GRACE_SECONDS: String(refreshGraceSeconds),
   });
   const promises = new Promises();
   const db = openDatabase(dataDir);
@@ -107,6 +113,7 @@ async function main(): Promise<void> {
     let total = 0;
 
     for (const operation of operations) {
+      const operationStarted = Date.now();
       const variants = variantsOf(operation, fixtures, uploadLimitBytes);
       const classes = new Map<string, number>();
       for (const caller of callers) {
@@ -149,16 +156,20 @@ async function main(): Promise<void> {
       }
       const count = (kind: string) => classes.get(kind) ?? 0;
       const sent = [...classes.values()].reduce((a, b) => a + b, 0);
-      rows.push([operation.name, sent, count('2xx'), count('4xx'), count('5xx'), count('无应答')]);
+      const seconds = ((Date.now() - operationStarted) / 1000).toFixed(1);
+      rows.push([operation.name, sent, count('2xx'), count('4xx'), count('5xx'), count('无应答'), seconds]);
     }
 
-    printTable(['操作', '请求数', '2xx', '4xx', '5xx', '无应答'], rows);
+    printTable(['操作', '请求数', '2xx', '4xx', '5xx', '无应答', '用时（秒）'], rows);
     console.log(`\n共 ${operations.length} 个操作、${callers.length} 类调用者、${total} 个请求。`);
+    await lookAlikeNamesShown(server.url, drillAccessCode, '管', fixtures.recordId, promises);
+    await sessionReuseShown(server.url, drillAccessCode, refreshGraceSeconds, promises);
     await signInLimitShown(server.url, promises);
   } finally {
     db.close();
     await server.stop();
   }
+  await dataFolderModesShown(promises);
   console.log(`用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`);
   promises.finish(() => fs.rmSync(dataDir, { recursive: true, force: true }), dataDir);
 }

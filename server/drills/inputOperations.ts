@@ -249,4 +249,6 @@ export const operations: Operation[] = [
   },
   { name: 'accessLog', method: 'GET', path: '/api/records/{id}/access-log', param: (f) => f.recordId, kind: 'none' },
   { name: 'upload', method: 'POST', path: '/api/attachments', kind: 'multipart' },
+  // Last: the rightful request ends the caller's own session, which later operations would need.
+  { name: 'logout', method: 'POST', path: '/api/auth/logout', kind: 'none' },
 ];
