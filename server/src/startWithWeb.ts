@@ -10,7 +10,8 @@ async function startWithWeb(): Promise<void> {
   const address = (process.env.EXPO_PUBLIC_API_URL || `http://localhost:${settings.port}`).replace(/\/$/, '');
   const webDir = path.resolve(process.env.QV_WEB_DIR || path.join(__dirname, '../../dist'));
   ensureWebBuild(webDir, address);
-  const server = await runServer({ ...process.env, QV_WEB_DIR: webDir });
+  // File addresses go where the build sends its requests, so that a phone reaching that address can open them.
+  const server = await runServer({ ...process.env, QV_WEB_DIR: webDir, QV_PUBLIC_URL: settings.publicUrl ?? address });
   // The port actually taken, also when PORT=0 lets the system choose.
   const port = Number(new URL(server.url).port);
   const lines = startBanner({ addresses: servedAddresses(settings.host, port), appServer: address, authMode: settings.authMode });
