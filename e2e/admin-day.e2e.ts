@@ -36,7 +36,7 @@ test('member administration says why a save waits, saves a test identity without
   page,
   request,
 }) => {
-  expect((await request.post('/api/auth/login', { data: { code: ACCESS_CODE, name: '陶工' } })).ok()).toBe(true);
+  expect((await request.post('/api/auth/login', { data: { code: ACCESS_CODE, name: '甄资料员' } })).ok()).toBe(true);
   await signIn(page, OWNER);
   await openMembers(page);
   const ownerCard = shown(page.getByRole('button', { name: OWNER }));
@@ -44,14 +44,14 @@ test('member administration says why a save waits, saves a test identity without
   await expect(ownerCard).not.toContainText('普通成员');
 
   // A test identity has no phone; its changes save all the same.
-  await shown(page.getByRole('button', { name: '陶工' })).click();
+  await shown(page.getByRole('button', { name: '甄资料员' })).click();
   await expect(page.getByLabel('手机号')).toHaveValue('');
   await page.getByLabel('岗位').fill('资料员');
   await page.getByRole('button', { name: '保存修改' }).click();
-  await expect(shown(page.getByRole('button', { name: '陶工' }))).toContainText('资料员');
+  await expect(shown(page.getByRole('button', { name: '甄资料员' }))).toContainText('资料员');
 
   await shown(page.getByRole('link', { name: '＋ 添加成员' })).click();
-  await page.getByLabel('姓名').fill('韩工');
+  await page.getByLabel('姓名').fill('栾施工员');
   await page.getByLabel('手机号').fill('13912340077');
   await page.getByLabel('成员初始密码').fill('short');
   await expect(page.getByText('至少 12 位，单独告知本人（已输入 5 位）')).toBeVisible();
@@ -61,17 +61,17 @@ test('member administration says why a save waits, saves a test identity without
   await page.getByRole('button', { name: '保存成员' }).click();
 
   // A password account's phone is its login: clearing it is refused with the reason in view.
-  await shown(page.getByRole('button', { name: '韩工' })).click();
+  await shown(page.getByRole('button', { name: '栾施工员' })).click();
   await page.getByLabel('手机号').fill('');
   await expect(page.getByText('手机号是该成员的登录账号，不能清空')).toBeVisible();
   await expect(page.getByRole('button', { name: '保存修改' })).toBeDisabled();
 
   await openMembers(page);
   await shown(page.getByRole('link', { name: '人员换任 →' })).click();
-  await page.getByRole('radio', { name: '陶工 · 资料员' }).click();
-  await page.getByRole('radiogroup', { name: '新负责人' }).getByRole('radio', { name: '韩工' }).click();
-  await expect(page.getByText('韩工：接任 普通成员 · 未设置部门 · 资料员')).toBeVisible();
-  await expect(page.getByText('陶工：改为普通成员，保留部门，不再担任该岗位')).toBeVisible();
+  await page.getByRole('radio', { name: '甄资料员 · 资料员' }).click();
+  await page.getByRole('radiogroup', { name: '新负责人' }).getByRole('radio', { name: '栾施工员' }).click();
+  await expect(page.getByText('栾施工员：接任 普通成员 · 未设置部门 · 资料员')).toBeVisible();
+  await expect(page.getByText('甄资料员：改为普通成员，保留部门，不再担任该岗位')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('handover-summary.png'), fullPage: true });
 });
 
