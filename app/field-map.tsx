@@ -10,10 +10,8 @@ import { BackLink } from '../src/ui/BackLink';
 import { palette } from '../src/ui/palette';
 import { Screen } from '../src/ui/Screen';
 import { SectionTitle } from '../src/ui/SectionTitle';
-import { useMounted } from '../src/ui/useMounted';
 
 export default function FieldMapScreen() {
-  const mounted = useMounted();
   const [schema, setSchema] = useState<FeishuSchema | null>(null);
   const [mainland, setMainland] = useState(false);
   const [message, setMessage] = useState('正在读取字段…');
@@ -21,17 +19,22 @@ export default function FieldMapScreen() {
   // Every press of the refresh button loads again; the message stays as it is until the answer.
   const [loads, setLoads] = useState(0);
 
+  // Only the latest load is applied: a newer press, or leaving the screen, ends the older one's turn.
   useEffect(() => {
+    let latest = true;
     Promise.all([api.feishuSchema(), api.status()]).then(
       ([schemaReply, status]) => {
-        if (!mounted.current) return;
+        if (!latest) return;
         setSchema(schemaReply);
         setMainland(isMainlandStorage(status));
         setMessage('');
       },
-      (failure) => mounted.current && setMessage((failure instanceof Error && failure.message) || '读取失败'),
+      (failure) => latest && setMessage((failure instanceof Error && failure.message) || '读取失败'),
     );
-  }, [loads, mounted]);
+    return () => {
+      latest = false;
+    };
+  }, [loads]);
 
   const date = snapshotDate(schema);
   const headline = mainland

@@ -1,6 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../src/api/catalogue';
@@ -11,6 +11,7 @@ import type { Attachment, CommunicationRecord } from '../../src/model/records';
 import type { ServerStatus } from '../../src/model/serverStatus';
 import { attachmentIdsToRetry, isMainlandStorage, recordStorageState } from '../../src/model/storageState';
 import { numberedRecordings } from '../../src/review/audioPlayers';
+import { confidencePercent } from '../../src/review/confidencePercent';
 import { buildConfirmPayload } from '../../src/review/confirmPayload';
 import { confirmMode, confirmTexts, snapshotDate } from '../../src/review/confirmMode';
 import { schemaRefreshNote } from '../../src/review/schemaRefreshNote';
@@ -41,6 +42,8 @@ export default function ConfirmScreen() {
   const [pendingAttachment, setPendingAttachment] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [refreshNote, setRefreshNote] = useState('');
+  // The refresh and `submit` both fetch the definitions; only the answer to the latest fetch is held.
+  const schemaLoads = useRef(0);
 
   useEffect(() => {
     if (!id) return;
@@ -77,16 +80,18 @@ export default function ConfirmScreen() {
 
   async function refreshSchema() {
     const shown = schema;
+    const load = ++schemaLoads.current;
     setRefreshing(true);
     setRefreshNote('');
     try {
       const [schemaReply, statusReply] = await Promise.all([api.feishuSchema(), api.status()]);
+      if (load !== schemaLoads.current) return;
       setSchema(schemaReply);
       setStatus(statusReply);
       setError('');
       if (shown) setRefreshNote(schemaRefreshNote(shown, schemaReply));
     } catch (failure) {
-      setError(messageOf(failure, '项目字段读取失败'));
+      if (load === schemaLoads.current) setError(messageOf(failure, '项目字段读取失败'));
     } finally {
       setRefreshing(false);
     }
@@ -112,8 +117,22 @@ export default function ConfirmScreen() {
     }
   }
 
-  async function addFile() {
+  // A file uploaded but not yet linked is not silently dropped for the next one: the person chooses.
+  function addFile() {
     if (!record) return;
+    if (!pendingAttachment) return void pickAndAddFile(record.id);
+    showDialog({
+      title: '上一个附件尚未保存到草稿',
+      message: '上一个附件已上传，但还没有保存到这份草稿。先保存它，还是放弃它并改选新文件？',
+      buttons: [
+        { text: '取消', style: 'cancel' },
+        { text: '放弃并改选', style: 'destructive', onPress: () => void pickAndAddFile(record.id) },
+        { text: '先保存上一个附件', onPress: () => void retryAttachments() },
+      ],
+    });
+  }
+
+  async function pickAndAddFile(recordId: string) {
     setBusy(true);
     setError('');
     try {
@@ -122,10 +141,10 @@ export default function ConfirmScreen() {
       if (!file) return;
       const uploaded = await uploadFile(file.uri, file.name, file.mimeType || 'application/octet-stream');
       setPendingAttachment(uploaded.id);
-      const linked = await api.addAttachment(record.id, uploaded.id);
+      const linked = await api.addAttachment(recordId, uploaded.id);
       setRecord(linked.record);
       setPendingAttachment(null);
-      notifyRecordChanged(record.id);
+      notifyRecordChanged(recordId);
     } catch (failure) {
       setError(messageOf(failure, '增加附件失败'));
     } finally {
@@ -166,8 +185,9 @@ export default function ConfirmScreen() {
     setBusy(true);
     setError('');
     try {
+      const load = ++schemaLoads.current;
       const freshSchema = await api.feishuSchema();
-      setSchema(freshSchema);
+      if (load === schemaLoads.current) setSchema(freshSchema);
       const payload = buildConfirmPayload(pressed, freshSchema);
       const confirmed = await api.confirm(pressed.id, payload);
       notifyRecordChanged(confirmed.record.id);
@@ -266,7 +286,7 @@ export default function ConfirmScreen() {
           <Text selectable style={styles.line}>{'甲方明确承诺：' + joinedOrUnconfirmed(record.counterpartyCommitments)}</Text>
           <Text selectable style={styles.line}>{'我方明确承诺：' + joinedOrUnconfirmed(record.ourCommitments)}</Text>
           <Text selectable style={styles.line}>{'风险：' + (record.riskDescription || '未确认')}</Text>
-          <Text selectable style={styles.small}>{`AI 置信度：${Math.round(record.aiConfidence * 100)}%`}</Text>
+          <Text selectable style={styles.small}>{`AI 置信度：${confidencePercent(record.aiConfidence)}%`}</Text>
         </View>
       )}
 

@@ -1,3 +1,4 @@
+import { getDocumentAsync } from 'expo-document-picker';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import type { FeishuField, FeishuSchema } from '../model/feishu';
@@ -11,9 +12,14 @@ import { signedInAs } from './signedIn';
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
 jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 jest.mock('../platform/dialog', () => ({ showDialog: jest.fn(), DialogHost: () => null }));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
 const dialogs = jest.mocked(showDialog);
-beforeEach(() => dialogs.mockReset());
+const pickDocument = jest.mocked(getDocumentAsync);
+beforeEach(() => {
+  dialogs.mockReset();
+  pickDocument.mockReset();
+});
 
 const field = (overrides: Partial<FeishuField> & Pick<FeishuField, 'field_id' | 'field_name'>): FeishuField => ({
   kind: 'text',
@@ -89,6 +95,59 @@ it('shows the refresh of the field names running, then what it found', async () 
   expect(await screen.findByText('已刷新：共 3 个字段，1 个字段名称有更新')).toBeTruthy();
   expect(screen.getByLabelText('沟通时间')).toBeTruthy();
   expect(screen.getByRole('button', { name: '刷新飞书字段名称', disabled: false })).toBeTruthy();
+});
+
+it('keeps the definitions that confirming fetched when an earlier refresh answers after them', async () => {
+  let answerRefresh: (schema: object) => void = () => undefined;
+  let calls = 0;
+  openConfirm(makeRecord({ confirmed: false }), {}, undefined, {
+    'GET /api/feishu/schema': () => {
+      calls += 1;
+      if (calls === 1) return { body: { source: 'snapshot', issues: [], fields } };
+      if (calls === 2) return new Promise((resolve) => (answerRefresh = (body) => resolve({ body })));
+      return { body: { source: 'live', issues: ['列“负责人”已删除'], fields } };
+    },
+  });
+  fireEvent.press(await screen.findByRole('button', { name: '刷新飞书字段名称' }));
+  fireEvent.press(screen.getByRole('button', { name: '确认并保存测试记录' }));
+  expect(await screen.findByText('飞书字段发生变化，请核对：列“负责人”已删除')).toBeTruthy();
+  const renamed = [{ ...fields[0], field_name: '旧的日期名称' }, ...fields.slice(1)];
+  await act(async () => answerRefresh({ source: 'snapshot', issues: [], fields: renamed }));
+  expect(screen.getByText('列“负责人”已删除')).toBeTruthy();
+  expect(screen.queryByLabelText('旧的日期名称')).toBeNull();
+  expect(screen.getByRole('button', { name: '确认并写入飞书' })).toBeTruthy();
+});
+
+it('asks before another file replaces one uploaded but not yet linked, and can link that one first', async () => {
+  pickDocument.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///cache/up-1.pdf', name: 'up-1.pdf', mimeType: 'application/pdf', lastModified: 0 }],
+  });
+  const record = makeRecord({ confirmed: false });
+  let linkWorks = false;
+  const linked: string[] = [];
+  openConfirm(record, {}, undefined, {
+    'POST /api/attachments': { body: { ...makeAttachment('up-1'), name: 'up-1.pdf' } },
+    'POST /api/records/rec-1/attachments': (request) => {
+      if (!linkWorks) return { status: 503, body: { error: '存储暂时不可用' } };
+      linked.push((request.body as { attachmentId: string }).attachmentId);
+      return { body: { record: { ...record, attachments: [{ ...makeAttachment('up-1'), name: 'up-1.pdf' }] } } };
+    },
+  });
+  fireEvent.press(await screen.findByRole('button', { name: '＋ 增加附件' }));
+  expect(await screen.findByText('存储暂时不可用')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: '＋ 增加附件' }));
+  const [[asked]] = dialogs.mock.calls;
+  expect(asked.title).toBe('上一个附件尚未保存到草稿');
+  expect(asked.buttons.map((button) => button.text)).toEqual(['取消', '放弃并改选', '先保存上一个附件']);
+  expect(pickDocument).toHaveBeenCalledTimes(1);
+
+  linkWorks = true;
+  await act(async () => asked.buttons[2].onPress?.());
+  expect(await screen.findByText('📎 up-1.pdf · 点击查看')).toBeTruthy();
+  expect(linked).toEqual(['up-1']);
+  expect(pickDocument).toHaveBeenCalledTimes(1);
 });
 
 it('removes a wrongly added attachment of a draft after asking, keeping the edits on screen', async () => {

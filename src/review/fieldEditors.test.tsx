@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
+import { act, renderRouter } from 'expo-router/testing-library';
 
 import type { FeishuField } from '../model/feishu';
 import { AlignedInput } from '../ui/AlignedInput';
@@ -81,5 +81,26 @@ describe('field map', () => {
     expect(await screen.findByText('字段服务不可用')).toBeTruthy();
     expect(screen.getByText('摘要 · 可编辑')).toBeTruthy();
     expect(screen.getByText('列“类型”改为数字')).toBeTruthy();
+  });
+
+  it('shows the answer to the latest refresh when an earlier one answers after it', async () => {
+    const named = (field_name: string) => ({ source: 'snapshot', issues: [], fields: [field({ field_name })] });
+    let answerFirstRefresh: () => void = () => undefined;
+    let calls = 0;
+    signedInAs('member', {
+      'GET /api/feishu/schema': () => {
+        calls += 1;
+        if (calls === 2) return new Promise((resolve) => (answerFirstRefresh = () => resolve({ body: named('旧名称') })));
+        return { body: named(calls === 1 ? '事项' : '新名称') };
+      },
+    });
+    renderRouter('./app', { initialUrl: '/field-map' });
+    expect(await screen.findByText('事项 · 可编辑')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '刷新飞书字段' }));
+    fireEvent.press(screen.getByRole('button', { name: '刷新飞书字段' }));
+    expect(await screen.findByText('新名称 · 可编辑')).toBeTruthy();
+    await act(async () => answerFirstRefresh());
+    expect(screen.getByText('新名称 · 可编辑')).toBeTruthy();
+    expect(screen.queryByText('旧名称 · 可编辑')).toBeNull();
   });
 });
