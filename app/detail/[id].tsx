@@ -11,6 +11,7 @@ import type { ActionItem, CommunicationRecord } from '../../src/model/records';
 import { isMainlandStorage, recordStorageLabel } from '../../src/model/storageState';
 import { numberedRecordings } from '../../src/review/audioPlayers';
 import { snapshotDate } from '../../src/review/confirmMode';
+import { mayEditRecord } from '../../src/review/mayEditRecord';
 import { readOnlyNote } from '../../src/ui/AlignedInput';
 import { showDialog } from '../../src/platform/dialog';
 import { AudioPlayback } from '../../src/ui/AudioPlayback';
@@ -26,7 +27,7 @@ const backToHistory = () => router.dismissTo('/(tabs)/history');
 
 export default function DetailScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
-  const { role, userId } = useAuth();
+  const { role, userId, identity } = useAuth();
   const [record, setRecord] = useState<CommunicationRecord | null>(null);
   const [schema, setSchema] = useState<FeishuSchema | null>(null);
   const [mainland, setMainland] = useState(false);
@@ -61,6 +62,8 @@ export default function DetailScreen() {
   }
 
   const failed = record.syncStatus === 'failed';
+  // Others would be refused by the server after their edits, so the ways on are not offered to them.
+  const mayEdit = mayEditRecord(record, userId, identity);
   const fieldLabel = mainland ? '项目字段' : '飞书字段版';
   const date = snapshotDate(schema);
   const schemaNote = mainland
@@ -91,8 +94,8 @@ export default function DetailScreen() {
           <Text style={styles.linkText}>管理参与人和查看授权 →</Text>
         </Pressable>
       )}
-      {(failed || !record.confirmed) && <ContinueButton record={record} />}
-      {!record.confirmed && (record.creatorUserId === userId || role === 'manager') && <DeleteDraft record={record} />}
+      {mayEdit && (failed || !record.confirmed) && <ContinueButton record={record} />}
+      {mayEdit && !record.confirmed && <DeleteDraft record={record} />}
 
       <View style={styles.box}>
         <Text style={styles.bold}>{`${fieldLabel} · ${schema.fields.length} 个字段`}</Text>

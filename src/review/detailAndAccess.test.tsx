@@ -1,6 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import type { AccessLogEntry } from '../model/access';
+import type { Identity, ProjectRole, SystemRole } from '../model/identity';
 import { showDialog, type DialogRequest } from '../platform/dialog';
 import type { CommunicationRecord } from '../model/records';
 import { makeAttachment, makeRecord } from '../testing/recordFixture';
@@ -22,13 +23,27 @@ const schema = {
   ],
 };
 
-function openDetail(record: CommunicationRecord, role = 'member') {
-  signedInAs(role, {
-    [`GET /api/records/${record.id}`]: { body: { record } },
-    'GET /api/feishu/schema': { body: schema },
-  });
+function openDetail(record: CommunicationRecord, role = 'member', identity: Identity | null = null) {
+  signedInAs(
+    role,
+    {
+      [`GET /api/records/${record.id}`]: { body: { record } },
+      'GET /api/feishu/schema': { body: schema },
+    },
+    identity,
+  );
   return renderRouter('./app', { initialUrl: `/detail/${record.id}` });
 }
+
+// The signed-in test user is 李明 (mock:李明).
+const byViewer = { creatorUserId: 'mock:李明' };
+
+const identityOf = (projectRole: ProjectRole, code = 'QV_STADIUM', systemRole: SystemRole | null = null): Identity => ({
+  userId: 'mock:李明',
+  name: '李明',
+  systemRole,
+  projects: [{ code, role: projectRole, roleName: '', department: '', jobTitle: '' }],
+});
 
 describe('record detail', () => {
   it.each([
@@ -36,17 +51,20 @@ describe('record detail', () => {
     [{ confirmed: true, syncStatus: 'failed' as const }, '检查并重试保存'],
     [{ confirmed: false, syncStatus: 'pending' as const }, '继续人工确认'],
     [{ confirmed: false, syncStatus: 'pending' as const, originalTranscript: ' ', attachments: [makeAttachment('a1')] }, '继续处理已保存附件'],
-  ])('state %# offers %p', async (state, caption) => {
-    openDetail(makeRecord(state));
+  ])('state %# offers %p to its creator', async (state, caption) => {
+    openDetail(makeRecord({ ...state, ...byViewer }));
     expect(await screen.findByText('飞书字段版 · 2 个字段')).toBeTruthy();
     const buttons = ['检查并重试保存', '继续人工确认', '继续处理已保存附件'];
     for (const name of buttons) {
       expect([name, !!screen.queryByRole('button', { name })]).toEqual([name, name === caption]);
     }
+    expect(!!screen.queryByRole('button', { name: '删除草稿' })).toBe(!state.confirmed);
   });
 
   it('leads on to processing with the staged record', async () => {
-    const router = openDetail(makeRecord({ confirmed: false, originalTranscript: '', attachments: [makeAttachment('a1')] }));
+    const router = openDetail(
+      makeRecord({ confirmed: false, originalTranscript: '', attachments: [makeAttachment('a1')], ...byViewer }),
+    );
     fireEvent.press(await screen.findByRole('button', { name: '继续处理已保存附件' }));
     await waitFor(() => expect(router.getPathname()).toBe('/process'));
     expect(router.getSearchParams()).toEqual({ stagedRecordId: 'rec-1', sourceType: 'manual' });
@@ -101,16 +119,21 @@ describe('record detail', () => {
 });
 
 describe('deleting a draft', () => {
-  const draft = makeRecord({ confirmed: false, syncStatus: 'pending', creatorUserId: 'mock:李明' });
+  const draft = makeRecord({ confirmed: false, syncStatus: 'pending', ...byViewer });
+  const othersDraft = { ...draft, creatorUserId: 'mock:王工' };
 
+  // The server lets only the creator and administrators of this project change a record.
   it.each([
-    ['its creator', true, draft, 'member'],
-    ['an administrator', true, { ...draft, creatorUserId: 'mock:王工' }, 'manager'],
-    ['another member', false, { ...draft, creatorUserId: 'mock:王工' }, 'member'],
-    ['a confirmed record', false, { ...draft, confirmed: true }, 'manager'],
-  ])('for %s is offered: %s', async (_who, offered, record, role) => {
-    openDetail(record, role);
+    ['its creator', true, draft, identityOf('member')],
+    ['a project administrator', true, othersDraft, identityOf('project_admin')],
+    ['the owner', true, othersDraft, identityOf('external', 'QV_STADIUM', 'owner')],
+    ['a line manager', false, othersDraft, identityOf('line_manager')],
+    ['an administrator of another project', false, othersDraft, identityOf('project_admin', 'OTHER')],
+    ['a participant', false, { ...othersDraft, participantUserIds: ['mock:李明'] }, identityOf('member')],
+  ])('for %s, confirmation and deletion are offered: %s', async (_who, offered, record, identity) => {
+    openDetail(record, 'member', identity);
     expect(await screen.findByText('飞书字段版 · 2 个字段')).toBeTruthy();
+    await waitFor(() => expect(!!screen.queryByRole('button', { name: '继续人工确认' })).toBe(offered));
     expect(!!screen.queryByRole('button', { name: '删除草稿' })).toBe(offered);
   });
 
