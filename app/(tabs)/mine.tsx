@@ -21,6 +21,7 @@ export default function MineScreen() {
   const mounted = useMounted();
   const [status, setStatus] = useState<ServerStatus | null>(null);
   const [error, setError] = useState('');
+  const [signOutError, setSignOutError] = useState('');
 
   // Every answer counts in the order it arrives, also after the tab lost focus.
   useFocusEffect(
@@ -38,9 +39,9 @@ export default function MineScreen() {
 
   // The tab layout sends a signed-out user to the login route; nothing to navigate here.
   const signOut = () => {
-    logout().catch(() => {
-      // The session on this device is closed even when the secure store fails to forget the tokens.
-    });
+    setSignOutError('');
+    // A sign-out that could not forget the tokens keeps the user here, told so, to try again.
+    logout().catch((failure) => mounted.current && setSignOutError(failureMessage(failure, '退出登录失败，请重试')));
   };
 
   const mainland = isMainlandStorage(status);
@@ -92,6 +93,7 @@ export default function MineScreen() {
       >
         <Text style={styles.logoutText}>退出登录</Text>
       </Pressable>
+      <ErrorLine text={signOutError} />
     </Screen>
   );
 }

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router as navigation } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { SESSION_KEY } from '../auth/AuthProvider';
+import { REFRESH_KEY, SESSION_KEY, SIGN_OUT_INCOMPLETE } from '../auth/AuthProvider';
 import type { EffectiveRole } from '../model/identity';
 import type { FakeReply } from '../testing/fakeFetch';
-import { secureItems } from '../testing/fakeSecureStorage';
+import { fakeSecureStorage, secureItems } from '../testing/fakeSecureStorage';
 import { identityAs, signedInWith } from './adminTestSession';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
@@ -77,4 +77,23 @@ it('signs out and lands on the login route', async () => {
   fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
   await waitFor(() => expect(router.getPathname()).toBe('/login'));
   expect(secureItems.has(SESSION_KEY)).toBe(false);
+});
+
+it('deletes the refresh token even when the session key cannot be deleted, and says that signing out did not finish', async () => {
+  signedInWith(identityAs('member'), { 'GET /api/health': { body: { authMode: 'mock' } } });
+  secureItems.set(REFRESH_KEY, 'r1');
+  const remove = jest.spyOn(fakeSecureStorage, 'deleteSecureItem');
+  remove.mockImplementationOnce(async () => {
+    throw new Error('Keychain unavailable');
+  });
+  const router = renderRouter('./app', { initialUrl: '/mine' });
+  fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
+  expect(await screen.findByRole('alert')).toHaveTextContent(SIGN_OUT_INCOMPLETE);
+  expect(router.getPathname()).toBe('/mine');
+  expect([...secureItems.keys()]).toEqual([SESSION_KEY]);
+
+  fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+  await waitFor(() => expect(router.getPathname()).toBe('/login'));
+  expect(secureItems.size).toBe(0);
+  remove.mockRestore();
 });

@@ -5,7 +5,7 @@ import { AuthProvider, REFRESH_KEY, SESSION_KEY, useAuth } from './AuthProvider'
 import { api } from '../api/catalogue';
 import { canRenewSession, setSessionToken } from '../api/session';
 import type { Identity } from '../model/identity';
-import { installFakeFetch } from '../testing/fakeFetch';
+import { installFakeFetch, type FakeReply } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
@@ -117,7 +117,7 @@ describe('grants and renewal', () => {
     const { result } = await renderSignedOut();
     await act(() => result.current.login('code', '李工'));
     expect(result.current.identity).toBeNull();
-    await expect(api.status()).resolves.toEqual({ authMode: 'mock' });
+    await act(() => expect(api.status()).resolves.toEqual({ authMode: 'mock' }));
     expect(Object.fromEntries(secureItems)).toEqual({ [SESSION_KEY]: 's2', [REFRESH_KEY]: 'r2' });
   });
 
@@ -203,6 +203,117 @@ describe('reloadIdentity and logout', () => {
     expect(global.fetch).toHaveBeenCalledTimes(1);
     expect(secureItems.size).toBe(0);
     expect(result.current.name).toBeNull();
+  });
+});
+
+describe('sign-ins and sign-outs win over work started before them', () => {
+  const grantOf = (name: string, refresh = true) => ({
+    token: `s-${name}`,
+    ...(refresh && { refreshToken: `r-${name}` }),
+    name,
+    userId: `u-${name}`,
+    role: 'member',
+  });
+
+  /** Signed in as 李工, with a request whose renewal waits for the server to answer. */
+  async function renewalUnderWay(signIn: 'login' | 'passwordLogin' = 'login') {
+    let answerRefresh: ((reply: FakeReply) => void) | undefined;
+    const fake = installFakeFetch({
+      'POST /api/auth/login': (request) => ({ body: grantOf((request.body as { name: string }).name) }),
+      'POST /api/auth/password/login': { body: grantOf('李工', false) },
+      'POST /api/auth/refresh': () => new Promise<FakeReply>((resolve) => (answerRefresh = resolve)),
+      'POST /api/auth/logout': { status: 204 },
+      'GET /api/status': { status: 401, body: { error: '登录已过期' } },
+    });
+    const hook = await renderSignedOut();
+    await act(() => (signIn === 'login' ? hook.result.current.login('code', '李工') : hook.result.current.passwordLogin('1', 'pw')));
+    // Its failure is read at the end of the test.
+    const request = api.status().catch((failure: unknown) => failure);
+    await waitFor(() => expect(answerRefresh).toBeDefined());
+    return { ...hook, ...fake, request, answerRefresh: (name: string) => answerRefresh!({ body: grantOf(name) }) };
+  }
+
+  it.each([
+    ['a sign-out', [] as string[], {}, null],
+    ['a sign-out and another person signing in', ['王工'], { [SESSION_KEY]: 's-王工', [REFRESH_KEY]: 'r-王工' }, '王工'],
+  ])('a renewal answering after %s is discarded', async (_case, signIns, stored, name) => {
+    const { result, request, answerRefresh } = await renewalUnderWay();
+    await act(() => result.current.logout());
+    for (const next of signIns) await act(() => result.current.login('code', next));
+    await act(async () => answerRefresh('李工'));
+    expect(await request).toMatchObject({ status: 401 });
+    expect(Object.fromEntries(secureItems)).toEqual(stored);
+    expect(result.current.name).toBe(name);
+  });
+
+  it('starts no renewal while a sign-out is under way', async () => {
+    let answerLogout: ((reply: FakeReply) => void) | undefined;
+    const { sent } = installFakeFetch({
+      'POST /api/auth/login': { body: grantOf('李工') },
+      'POST /api/auth/logout': () => new Promise<FakeReply>((resolve) => (answerLogout = resolve)),
+      'GET /api/status': { status: 401, body: { error: '登录已过期' } },
+    });
+    const { result } = await renderSignedOut();
+    await act(() => result.current.login('code', '李工'));
+    let signedOut: Promise<void> | undefined;
+    act(() => void (signedOut = result.current.logout()));
+    await waitFor(() => expect(answerLogout).toBeDefined());
+    await expect(api.status()).rejects.toMatchObject({ status: 401 });
+    await act(async () => {
+      answerLogout!({ status: 204 });
+      await signedOut;
+    });
+    expect(sent.filter((request) => request.path === '/api/auth/refresh')).toHaveLength(0);
+    expect(secureItems.size).toBe(0);
+  });
+
+  it("discards a renewal that yields another person's session", async () => {
+    secureItems.set(REFRESH_KEY, 'r-王工');
+    const { result, request, answerRefresh } = await renewalUnderWay('passwordLogin');
+    await act(async () => answerRefresh('王工'));
+    expect(await request).toMatchObject({ status: 401 });
+    expect(result.current.name).toBe('李工');
+    expect(Object.fromEntries(secureItems)).toEqual({ [SESSION_KEY]: 's-李工', [REFRESH_KEY]: 'r-王工' });
+  });
+
+  it('a restore that fails after a renewal on its way leaves nobody signed in and no token sent', async () => {
+    secureItems.set(SESSION_KEY, 's-old');
+    secureItems.set(REFRESH_KEY, 'r-old');
+    const { sent } = installFakeFetch({
+      'GET /api/me': (request) =>
+        request.headers.Authorization === 'Bearer s-李工'
+          ? { body: { name: '李工', userId: 'u-李工', role: 'member' } }
+          : { status: 401, body: {} },
+      'POST /api/auth/refresh': { body: grantOf('李工') },
+      'GET /api/identity': { status: 503, body: { error: '服务暂不可用' } },
+      'GET /api/status': { body: {} },
+    });
+    const { result } = await renderSignedOut();
+    expect(result.current).toMatchObject({ name: null, userId: null, identity: null });
+    await api.status();
+    expect(sent[sent.length - 1].headers.Authorization).toBeUndefined();
+  });
+
+  it.each<[string, FakeReply]>([
+    ['answers', { body: { name: '旧用户', userId: 'u-old', role: 'manager' } }],
+    ['fails', { status: 503, body: {} }],
+  ])('a restore whose me call %s after a sign-in leaves the new session as it is', async (_case, reply) => {
+    secureItems.set(SESSION_KEY, 's-old');
+    let answerMe: ((reply: FakeReply) => void) | undefined;
+    const { sent } = installFakeFetch({
+      'GET /api/me': () => new Promise<FakeReply>((resolve) => (answerMe = resolve)),
+      'GET /api/identity': { body: { identity: null } },
+      'POST /api/auth/login': { body: grantOf('王工') },
+      'GET /api/status': { body: {} },
+    });
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(answerMe).toBeDefined());
+    await act(() => result.current.login('code', '王工'));
+    await act(async () => answerMe!(reply));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current).toMatchObject({ name: '王工', userId: 'u-王工', role: 'member' });
+    await api.status();
+    expect(sent[sent.length - 1].headers.Authorization).toBe('Bearer s-王工');
   });
 });
 
