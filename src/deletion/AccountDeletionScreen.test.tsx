@@ -98,6 +98,101 @@ it('sends the same receipt token again after a first submission whose answer was
   expect(savedReceipts()).toEqual([{ ownerUserId: 'u1', token: tokens[0], requestId: 'del-000000000001' }]);
 });
 
+const RECEIPT_IN_USE = '此回执已用于另一份注销申请，请重新提交';
+
+/** The server's receipt rule: a token belongs to one request, and a submission joins the open request. */
+function deletionServer(current: DeletionRequest | null = null, boundTo = new Map<string, string>()) {
+  const state = { current, made: 0, loseAnswer: false };
+  const isOpen = () => !!state.current && ['submitted', 'in_progress'].includes(state.current.status);
+  const bind = (token: string, id: string): FakeReply | null => {
+    if (boundTo.has(token) && boundTo.get(token) !== id) return { status: 409, body: { error: RECEIPT_IN_USE } };
+    boundTo.set(token, id);
+    return null;
+  };
+  const tokenOf = (sent: SentRequest) => (sent.body as { receiptToken: string }).receiptToken;
+  const routes: Record<string, Route> = {
+    'GET /api/account-deletion-requests/current': () => ({ body: { request: state.current } }),
+    'POST /api/account-deletion-requests': (sent) => {
+      const target = isOpen() ? state.current! : request({ id: `del-${state.made + 1}` });
+      const refused = bind(tokenOf(sent), target.id);
+      if (refused) return refused;
+      if (target !== state.current) state.made += 1;
+      state.current = target;
+      if (!state.loseAnswer) return { body: { request: target } };
+      state.loseAnswer = false;
+      return { status: 502, body: { error: '网关超时' } };
+    },
+  };
+  for (const id of ['del-1', 'del-2']) {
+    routes[`POST /api/account-deletion-requests/${id}/receipt`] = (sent) => bind(tokenOf(sent), id) ?? { body: { request: state.current } };
+    routes[`POST /api/account-deletion-requests/${id}/withdraw`] = () => {
+      state.current = { ...state.current!, status: 'cancelled', version: 2 };
+      return { body: { request: state.current } };
+    };
+  }
+  return { state, routes };
+}
+
+async function submitOnce() {
+  const box = await screen.findByRole('checkbox');
+  if (!box.props.accessibilityState?.checked) fireEvent.press(box);
+  fireEvent.press(submitButton());
+}
+
+it('binds the prepared receipt to the request a lost answer left open, so that a new request can follow its withdrawal', async () => {
+  const server = deletionServer();
+  server.state.loseAnswer = true;
+  const { sent } = openDeletion(server.routes);
+  await submitOnce();
+  expect(await screen.findByText('网关超时')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: '刷新申请进度' }));
+  expect(await screen.findByText('申请编号：del-1')).toBeTruthy();
+  const [first] = posts(sent, '/api/account-deletion-requests').map((r) => (r.body as { receiptToken: string }).receiptToken);
+  expect(savedReceipts()).toEqual([{ ownerUserId: 'u1', token: first, requestId: 'del-1' }]);
+
+  fireEvent.press(screen.getByRole('button', { name: '撤回本次申请' }));
+  expect(await screen.findByText('申请已撤回')).toBeTruthy();
+  await submitOnce();
+  expect(await screen.findByText('申请编号：del-2')).toBeTruthy();
+  expect(screen.queryByText(RECEIPT_IN_USE)).toBeNull();
+  expect(savedReceipts()).toEqual([
+    { ownerUserId: 'u1', token: first, requestId: 'del-1' },
+    { ownerUserId: 'u1', token: expect.not.stringMatching(first), requestId: 'del-2' },
+  ]);
+});
+
+it('replaces a prepared receipt that the server holds for another request, and the next submission goes through', async () => {
+  const stale = 'a'.repeat(64);
+  secureItems.set(RECEIPT_KEY, JSON.stringify([{ ownerUserId: 'u1', token: stale, requestId: null }]));
+  const server = deletionServer(request({ id: 'del-0', status: 'cancelled' }), new Map([[stale, 'del-0']]));
+  const { sent } = openDeletion(server.routes);
+  await submitOnce();
+  expect(await screen.findByText(RECEIPT_IN_USE)).toBeTruthy();
+  const [prepared] = savedReceipts();
+  expect(savedReceipts()).toEqual([{ ownerUserId: 'u1', token: expect.not.stringMatching(stale), requestId: null }]);
+
+  fireEvent.press(screen.getByRole('button', { name: '刷新申请进度' }));
+  await submitOnce();
+  expect(await screen.findByText('申请编号：del-1')).toBeTruthy();
+  expect(posts(sent, '/api/account-deletion-requests').map((r) => (r.body as { receiptToken: string }).receiptToken)).toEqual([
+    stale,
+    prepared.token,
+  ]);
+  expect(savedReceipts()).toEqual([{ ...prepared, requestId: 'del-1' }]);
+});
+
+it('forgets a prepared receipt that the open request cannot take, and still shows the request', async () => {
+  const stale = 'b'.repeat(64);
+  secureItems.set(RECEIPT_KEY, JSON.stringify([{ ownerUserId: 'u1', token: stale, requestId: null }]));
+  const server = deletionServer(request({ id: 'del-1' }), new Map([[stale, 'del-0']]));
+  const { sent } = openDeletion(server.routes);
+  expect(await screen.findByText('申请编号：del-1')).toBeTruthy();
+  expect(posts(sent, '/api/account-deletion-requests/del-1/receipt')).toHaveLength(1);
+  expect(savedReceipts()).toEqual([]);
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
 it('binds a receipt for a shown request and keeps its failure on screen', async () => {
   let bindings = 0;
   const { sent } = openDeletion({

@@ -3,11 +3,33 @@ import { useCallback, useRef, useState } from 'react';
 
 import { failureMessage } from '../admin/failureMessage';
 import { api } from '../api/catalogue';
-import type { DeletionRequest } from '../model/deletion';
+import { ApiError } from '../api/ApiError';
+import { openDeletionStatuses, type DeletionRequest } from '../model/deletion';
 import { useMounted } from '../ui/useMounted';
-import { prepareReceipt, saveReceipt } from './receiptStore';
+import { dropReceipt, prepareReceipt, savedReceipt, saveReceipt } from './receiptStore';
 
 const UNCONFIRMED = '未能确认结果，请刷新查看';
+
+/** The server holds this receipt token for another request ("此回执已用于另一份注销申请，请重新提交"). */
+function receiptInUse(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 409;
+}
+
+/**
+ * A receipt prepared on this phone while the server holds an open request belongs to it: the answer
+ * to its submission was lost. Bound now, so that the next request after a withdrawal gets a token of its own.
+ */
+async function bindPreparedReceipt(userId: string, requestId: string): Promise<void> {
+  const prepared = await savedReceipt(userId, null);
+  if (!prepared) return;
+  try {
+    await api.bindDeletionReceipt(requestId, prepared.token);
+    await saveReceipt({ ...prepared, requestId });
+  } catch (failure) {
+    // Any other failure leaves it prepared: the next load tries again.
+    if (receiptInUse(failure)) await dropReceipt(prepared.token);
+  }
+}
 
 /**
  * The signed-in user's deletion request and its actions. Only the latest query or
@@ -33,8 +55,12 @@ export function useAccountDeletion(userId: string | null) {
     setError('');
     setReceiptSavedFor(null);
     try {
-      const reply = await api.deletionRequest();
-      if (isLatest(mine)) setRequest(reply.request ?? null);
+      const current = (await api.deletionRequest()).request ?? null;
+      if (current && openDeletionStatuses.includes(current.status)) {
+        // Showing the request matters more than tying the receipt: a failure here is left for the next load.
+        await bindPreparedReceipt(userId, current.id).catch(() => undefined);
+      }
+      if (isLatest(mine)) setRequest(current);
     } catch (failure) {
       if (isLatest(mine)) setError(failureMessage(failure, '申请加载失败'));
     } finally {
@@ -74,7 +100,14 @@ export function useAccountDeletion(userId: string | null) {
     if (busy || loading || !confirmed || !userId) return;
     return act(async () => {
       const receipt = await prepareReceipt(userId);
-      const { request: created } = await api.submitDeletionRequest(receipt.token);
+      const { request: created } = await api.submitDeletionRequest(receipt.token).catch(async (failure: unknown) => {
+        // Refused as another request's: sending it again would be refused forever, so a fresh one takes its place.
+        if (receiptInUse(failure)) {
+          await dropReceipt(receipt.token);
+          await prepareReceipt(userId);
+        }
+        throw failure;
+      });
       await saveReceipt({ ...receipt, requestId: created.id });
       return created;
     });
