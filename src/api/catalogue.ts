@@ -1,12 +1,19 @@
 import { apiRequest, appendLocalFile } from './client';
 import { askStream } from './sse';
-import type { AccessLogEntry } from '../model/access';
-import type { AuditEntry } from '../model/audit';
+import type { AccessLogPage } from '../model/access';
+import type { AuditPage } from '../model/audit';
 import type { DeletionPreview, DeletionReceiptReply, DeletionRequest } from '../model/deletion';
 import type { FeishuSchema } from '../model/feishu';
 import type { Identity, MeReply, SessionGrant } from '../model/identity';
 import type { Person } from '../model/people';
-import type { CommunicationRecord, ConfirmRecord, DraftRequest, ExtractedCommunication } from '../model/records';
+import type {
+  CommunicationRecord,
+  ConfirmRecord,
+  DraftRequest,
+  ExtractedCommunication,
+  RecordPage,
+  RecordSummary,
+} from '../model/records';
 import type { AnswerProviders, HealthReply, ServerStatus } from '../model/serverStatus';
 import type { TranscriptionJob } from '../model/transcription';
 
@@ -16,15 +23,21 @@ const TIMEOUT = { extract: 100000, stage: 100000, image: 150000, transcribe: 200
 /** Encodes a path parameter as a URI component. */
 const p = encodeURIComponent;
 
+/** The query of a paged log: the cursor of the previous page, if any. */
+const after = (cursor?: string) => (cursor ? `?cursor=${p(cursor)}` : '');
+
+/** The records list's filters, plus `limit` (1–200), `cursor` (from the previous page) and `fields: 'card'` (short transcripts). */
+export type RecordFilters = Record<string, string | number>;
+
 function json(method: 'POST' | 'PATCH', body: unknown) {
   return { method, body: JSON.stringify(body) };
 }
 
 /** Every key in the order given, empty values included; spaces as "+". */
-export function formQuery(filters: Record<string, string>): string {
+export function formQuery(filters: Record<string, string | number>): string {
   const encode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
   return Object.entries(filters)
-    .map(([key, value]) => `${encode(key)}=${encode(value)}`)
+    .map(([key, value]) => `${encode(key)}=${encode(String(value))}`)
     .join('&');
 }
 
@@ -66,12 +79,12 @@ export const api = {
     apiRequest('/api/admin/super-admin', json('POST', { userId, enabled })),
   transferOwner: (newOwnerId: string, oldRole: string, confirmation: string) =>
     apiRequest('/api/admin/owner-transfer', json('POST', { newOwnerId, oldRole, confirmation })),
-  audit: () => apiRequest<{ entries: AuditEntry[] }>('/api/audit'),
+  audit: (cursor?: string) => apiRequest<AuditPage>(`/api/audit${after(cursor)}`),
   me: () => apiRequest<MeReply>('/api/me'),
   status: () => apiRequest<ServerStatus>('/api/status'),
   answerProviders: () => apiRequest<AnswerProviders>('/api/ai/providers'),
-  records: (filters: Record<string, string> = {}) =>
-    apiRequest<{ records: CommunicationRecord[] }>(`/api/records?${formQuery(filters)}`),
+  records: (filters: RecordFilters = {}) => apiRequest<RecordPage>(`/api/records?${formQuery(filters)}`),
+  recordSummary: () => apiRequest<RecordSummary>('/api/records/summary'),
   record: (recordId: string) => apiRequest<{ record: CommunicationRecord }>(`/api/records/${p(recordId)}`),
   transcribe: (attachmentId: string) =>
     apiRequest<{ text: string; requiresManualTranscript?: boolean }>(
@@ -117,5 +130,6 @@ export const api = {
       `/api/records/${p(recordId)}/access`,
       json('POST', { participantUserIds, authorizedUserIds }),
     ),
-  accessLog: (recordId: string) => apiRequest<{ entries: AccessLogEntry[] }>(`/api/records/${p(recordId)}/access-log`),
+  accessLog: (recordId: string, cursor?: string) =>
+    apiRequest<AccessLogPage>(`/api/records/${p(recordId)}/access-log${after(cursor)}`),
 };

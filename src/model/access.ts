@@ -5,3 +5,9 @@ export interface AccessLogEntry {
   participantUserIds: string[];
   authorizedUserIds: string[];
 }
+
+/** One page of a record's access log, newest first; `nextCursor` is null on the last page. */
+export interface AccessLogPage {
+  entries: AccessLogEntry[];
+  nextCursor: string | null;
+}

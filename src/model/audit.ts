@@ -14,3 +14,9 @@ export interface AuditEntry {
   before_data: unknown;
   after_data: unknown;
 }
+
+/** One page of the audit log, newest first; `nextCursor` is null on the last page. */
+export interface AuditPage {
+  entries: AuditEntry[];
+  nextCursor: string | null;
+}

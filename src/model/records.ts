@@ -1,5 +1,18 @@
 import { z } from 'zod';
 
+/**
+ * The most text one record keeps, and the most one AI analysis reads, in UTF-16 code units. A day-long
+ * transcript fits both; the server's JSON body limit leaves room for a record of the longest text.
+ */
+export const maxTranscriptLength = 4_000_000;
+export const maxAnalysedTextLength = 2_200_000;
+
+/** A limit as people read it: "400 万字". */
+export const textLimitLabel = (limit: number) => `${limit / 10_000} 万字`;
+
+export const tooLongToSaveMessage = `沟通文字超过单条记录上限（${textLimitLabel(maxTranscriptLength)}），请删减或分成几条记录保存。`;
+
+const transcriptText = z.string().max(maxTranscriptLength, tooLongToSaveMessage);
 const nullableText = z.string().nullable();
 const textList = z.array(z.string());
 
@@ -77,7 +90,7 @@ export const NewDraftSchema = z.object({
   occurredAt: z.string(),
   communicationType,
   sourceType,
-  originalTranscript: z.string(),
+  originalTranscript: transcriptText,
   attachmentIds: textList,
 });
 
@@ -91,7 +104,7 @@ export const ConfirmRecordSchema = z.object({
   counterpartyOrganization: record.counterpartyOrganization,
   category: record.category,
   subject: record.subject,
-  originalTranscript: record.originalTranscript,
+  originalTranscript: transcriptText,
   summary: record.summary,
   counterpartyRequests: record.counterpartyRequests,
   ourResponses: record.ourResponses,
@@ -112,6 +125,18 @@ export type ExtractedCommunication = z.infer<typeof ExtractedCommunicationSchema
 export type CommunicationRecord = z.infer<typeof CommunicationRecordSchema>;
 export type NewDraft = z.infer<typeof NewDraftSchema>;
 export type ConfirmRecord = z.infer<typeof ConfirmRecordSchema>;
+
+/** One page of the records list: `total` counts every match of the filters, `nextCursor` is null on the last page. */
+export interface RecordPage {
+  records: CommunicationRecord[];
+  nextCursor: string | null;
+  total: number;
+}
+
+/** The home counts over the caller's visible confirmed records, computed by the server. */
+export interface RecordSummary {
+  counts: { today: number; openActionItems: number; highRisk: number };
+}
 
 /** What `createDraft` sends: the draft and the analysis written into it. */
 export type DraftRequest = NewDraft & { extraction: ExtractedCommunication };
