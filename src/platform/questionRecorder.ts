@@ -1,5 +1,5 @@
 import { requestRecordingPermissionsAsync, setAudioModeAsync, useAudioRecorder, useAudioRecorderState } from 'expo-audio';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 
 import { deleteQuestionFile, questionRecordingOptions } from './questionFile';
 import type { QuestionRecorderPort } from '../ai/AiQuestionSession';
@@ -13,18 +13,23 @@ export interface QuestionRecorder {
 /** The device's recorder for spoken questions, as the AI screen uses it. */
 export function useQuestionRecorder(): QuestionRecorder {
   const recorder = useAudioRecorder(questionRecordingOptions);
-  const { durationMillis } = useAudioRecorderState(recorder, 500);
+  const { durationMillis, isRecording } = useAudioRecorderState(recorder, 500);
+  // A stopped recorder reports no time: a recording stopped by leaving the screen still shows what it took.
+  const [stoppedMillis, setStoppedMillis] = useState(0);
   const port = useMemo<QuestionRecorderPort>(
     () => ({
       requestPermission: async () => (await requestRecordingPermissionsAsync()).granted,
       start: async () => {
         await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
         await recorder.prepareToRecordAsync();
+        setStoppedMillis(0);
         recorder.record();
       },
       stop: async () => {
         // Leaving the screen may have stopped it already; the file stays.
-        if (recorder.getStatus().canRecord) await recorder.stop();
+        const status = recorder.getStatus();
+        if (status.isRecording) setStoppedMillis(status.durationMillis);
+        if (status.canRecord) await recorder.stop();
         await setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true });
         return recorder.uri || null;
       },
@@ -33,5 +38,5 @@ export function useQuestionRecorder(): QuestionRecorder {
     }),
     [recorder],
   );
-  return { port, seconds: Math.floor(durationMillis / 1000) };
+  return { port, seconds: Math.floor((isRecording ? durationMillis : stoppedMillis) / 1000) };
 }
