@@ -75,7 +75,13 @@ describe('readReleaseInfo', () => {
   it.each([
     ['false', false],
     ['true', true],
+    [' true ', true],
     [' false ', false],
+    ['0', false],
+    ['no', false],
+    ['FALSE', false],
+    ['TRUE', false],
+    ['', false],
   ])('reads publication "%s" as %s', (setting, approved) => {
     expect(readReleaseInfo({ EXPO_PUBLIC_POLICY_APPROVED: setting }).approvedForPublication).toBe(approved);
   });

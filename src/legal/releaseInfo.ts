@@ -22,7 +22,8 @@ export function readReleaseInfo(settings: ReleaseSettings): ReleaseInfo {
   const text = (name: string, shipped = '') => (settings[name] ?? shipped).trim();
   return {
     policyVersion: text('EXPO_PUBLIC_POLICY_VERSION', '2026-11-03'),
-    approvedForPublication: text('EXPO_PUBLIC_POLICY_APPROVED', 'true') !== 'false',
+    // Fails closed: only an explicit "true" publishes the policy without its draft notice.
+    approvedForPublication: text('EXPO_PUBLIC_POLICY_APPROVED', 'true') === 'true',
     operatorName: text('EXPO_PUBLIC_OPERATOR_NAME'),
     supportEmail: text('EXPO_PUBLIC_SUPPORT_EMAIL'),
     accountDeletionUrl: text('EXPO_PUBLIC_ACCOUNT_DELETION_URL'),
