@@ -98,6 +98,8 @@ async function main(): Promise<void> {
   try {
     const [admin, member, other] = await Promise.all(['管', '甲', '乙'].map((name) => signIn(server.url, name, drillAccessCode)));
     const fixtures = await prepareFixtures(server.url, member);
+    // Before the operations: those may well take the owner's role away from "管".
+    await lookAlikeNamesShown(server.url, drillAccessCode, '管', fixtures.recordId, promises);
     const callers: Caller[] = [
       { label: '匿名', stranger: true },
       { label: '成员', token: member, stranger: false },
@@ -162,7 +164,6 @@ async function main(): Promise<void> {
 
     printTable(['操作', '请求数', '2xx', '4xx', '5xx', '无应答', '用时（秒）'], rows);
     console.log(`\n共 ${operations.length} 个操作、${callers.length} 类调用者、${total} 个请求。`);
-    await lookAlikeNamesShown(server.url, drillAccessCode, '管', fixtures.recordId, promises);
     await sessionReuseShown(server.url, drillAccessCode, refreshGraceSeconds, promises);
     await signInLimitShown(server.url, promises);
   } finally {
