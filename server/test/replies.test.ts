@@ -87,17 +87,17 @@ describe('signed file addresses', () => {
       const form = new FormData();
       form.append('file', new Blob(['sound']), 'clip.m4a');
       form.append('mimeType', 'audio/mp4');
-      const { headers, body } = new Response(form) as unknown as { headers: Headers; body: ReadableStream };
-      const bytes = Buffer.from(await new Response(body).arrayBuffer());
+      // The form as fetch would encode it, sent with a Host header fetch would not let through.
+      const encoded = new Response(form);
       const reply = await request(
         server.url,
         agent,
         {
           method: 'POST',
           path: '/api/attachments',
-          headers: { Host: 'attacker.example', Authorization: `Bearer ${token}`, 'Content-Type': headers.get('content-type')! },
+          headers: { Host: 'attacker.example', Authorization: `Bearer ${token}`, 'Content-Type': encoded.headers.get('content-type')! },
         },
-        bytes,
+        Buffer.from(await encoded.arrayBuffer()),
       );
       expect(reply.status).toBe(200);
       const { id, remoteUrl } = JSON.parse(reply.text) as { id: string; remoteUrl: string };
