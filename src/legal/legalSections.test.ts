@@ -52,6 +52,17 @@ it.each<[string, (info: ReleaseInfo) => string, string, string]>([
   expect(text(filled)).not.toContain(fallback);
 });
 
+it.each([
+  ['a phone', '', '登录凭证保存在系统的安全存储中；'],
+  ['the web build', '.web', '登录凭证保存在本浏览器为本网站保留的本地存储中；'],
+])('tells where %s keeps the sign-in credentials', (_build, variant, sentence) => {
+  jest.isolateModules(() => {
+    jest.doMock('../platform/credentialPlace', () => jest.requireActual(`../platform/credentialPlace${variant}`));
+    const { privacySections: sectionsOfBuild } = jest.requireActual<typeof import('./legalSections')>('./legalSections');
+    expect(textOf(sectionsOfBuild(empty), '设备权限与本机保存')).toContain(sentence);
+  });
+});
+
 it('ends the support page with the public deletion page, empty or not', () => {
   expect(textOf(supportSections(empty), '反馈与个人信息请求')).toMatch(/公开说明：$/);
   expect(textOf(supportSections(filled), '反馈与个人信息请求')).toMatch(/公开说明：https:\/\/example\.cn\/delete$/);

@@ -1,4 +1,5 @@
 import { projectConfig } from '../model/projectConfig';
+import { credentialPlace } from '../platform/credentialPlace';
 import type { ReleaseInfo } from './releaseInfo';
 
 export interface LegalSection {
@@ -33,7 +34,7 @@ export function privacySections(info: ReleaseInfo): LegalSection[] {
         '麦克风用于录制沟通录音和语音输入；相机用于拍摄现场照片和视频；相册与文件选择器只读取你选中的照片、视频和文档。' +
         '拒绝某项权限后，文字录入和历史记录仍可正常使用。' +
         '开始录音后，锁屏或切到后台时录音会继续，直到你停止录音或来电等系统事件打断。' +
-        '登录凭证保存在系统的安全存储中；退出登录会清除这些凭证，但不会删除已上传的记录。',
+        `登录凭证保存在${credentialPlace}中；退出登录会清除这些凭证，但不会删除已上传的记录。`,
     },
     {
       title: '第三方 AI 处理',
