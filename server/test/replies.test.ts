@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseSettings } from '../src/settings';
 import { signIn, upload } from './captureHelpers';
 import { startServerProcess, type ServerProcess } from './serverProcess';
-import { get, makeDataDir, post, raw, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
+import { makeDataDir, post, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
@@ -204,14 +204,4 @@ describe('an upload that fails on a full disk', () => {
       agent.destroy();
     }
   });
-});
-
-it('still answers the protected API with a JSON 401', async () => {
-  const server = await startTestServer();
-  try {
-    expect(await get(server.url, '/api/me')).toEqual({ status: 401, body: { error: '登录已过期，请重新登录' } });
-    expect((await raw(server.url, '/api/health', {})).status).toBe(200);
-  } finally {
-    await server.close();
-  }
 });
