@@ -55,3 +55,8 @@ test('privacy, support and receipt pages open from the login screen without sign
     await expect(page).not.toHaveURL(/\/login$/);
   }
 });
+
+test('the web privacy page says the sign-in tokens live in the browser storage of this site', async ({ page }) => {
+  await page.goto('/privacy');
+  await expect(page.getByText(/登录凭证保存在本浏览器为本网站保留的本地存储中/)).toBeVisible();
+});
