@@ -267,6 +267,26 @@ describe('sign-ins and sign-outs win over work started before them', () => {
     expect(secureItems.size).toBe(0);
   });
 
+  it('an identity answering after a sign-out signs nobody in again', async () => {
+    let answerIdentity: ((reply: FakeReply) => void) | undefined;
+    installFakeFetch({
+      'POST /api/auth/login': { body: grantOf('李工') },
+      'POST /api/auth/logout': { status: 204 },
+      'GET /api/identity': () => new Promise<FakeReply>((resolve) => (answerIdentity = resolve)),
+    });
+    const { result } = await renderSignedOut();
+    await act(() => result.current.login('code', '李工'));
+    let reloaded: Promise<void> | undefined;
+    act(() => void (reloaded = result.current.reloadIdentity()));
+    await waitFor(() => expect(answerIdentity).toBeDefined());
+    await act(() => result.current.logout());
+    await act(async () => {
+      answerIdentity!({ body: { identity: { ...identityWith([]), name: '李工' } } });
+      await reloaded;
+    });
+    expect(result.current).toMatchObject({ name: null, userId: null, identity: null });
+  });
+
   it("discards a renewal that yields another person's session", async () => {
     secureItems.set(REFRESH_KEY, 'r-王工');
     const { result, request, answerRefresh } = await renewalUnderWay('passwordLogin');

@@ -122,7 +122,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const reloadIdentity = useCallback(async () => {
+    const started = session.current;
     const { identity } = await api.identity();
+    // Signed out or in as somebody else meanwhile: this identity is no longer the one shown.
+    if (session.current !== started) return;
     if (!identity) {
       setUser((current) => ({ ...current, identity: null }));
       return;
