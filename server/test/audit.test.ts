@@ -25,7 +25,7 @@ describe('audit log storage', () => {
     time.advance(1000);
     storage.audit.recordAudit(actor, { action: 'set_super_admin', targetType: 'user', targetId: 'u3', after: [1, 'two'] });
 
-    expect(storage.audit.newestFirst()).toEqual([
+    expect(storage.audit.page({ limit: 50 }).items).toEqual([
       expect.objectContaining({ action: 'set_super_admin', before_data: null, after_data: [1, 'two'] }),
       expect.objectContaining({ action: 'remove_person', before_data: { status: 'active' }, after_data: null }),
       {
@@ -49,7 +49,7 @@ describe('audit log storage', () => {
         throw new Error('the change itself failed');
       }),
     ).toThrow('the change itself failed');
-    expect(storage.audit.newestFirst()).toEqual([]);
+    expect(storage.audit.page({ limit: 50 }).items).toEqual([]);
   });
 });
 

@@ -93,7 +93,7 @@ describe('record access lists', () => {
 
   const log = async () => (await get<{ entries: AccessLogEntry[] }>(server.url, `/api/records/${record.id}/access-log`, admin)).body.entries;
 
-  it('grants and revokes, each id once, colleagues who never signed in included, with a log oldest first', async () => {
+  it('grants and revokes, each id once, colleagues who never signed in included, with a log newest first', async () => {
     expect(await log()).toEqual([]);
     const granted = await setAccess(server, admin, record.id, ['mock:王五', 'mock:新同事', 'mock:王五'], []);
     expect(granted.body.record).toMatchObject({ participantUserIds: ['mock:王五', 'mock:新同事'], authorizedUserIds: [] });
@@ -102,11 +102,11 @@ describe('record access lists', () => {
     await setAccess(server, admin, record.id, [], ['mock:新同事']);
     expect((await get(server.url, `/api/records/${record.id}`, member)).status).toBe(404);
     expect(await log()).toEqual([
-      { at: expect.any(String), actorUserId: 'mock:管理员', participantUserIds: ['mock:王五', 'mock:新同事'], authorizedUserIds: [] },
       { at: expect.any(String), actorUserId: 'mock:管理员', participantUserIds: [], authorizedUserIds: ['mock:新同事'] },
+      { at: expect.any(String), actorUserId: 'mock:管理员', participantUserIds: ['mock:王五', 'mock:新同事'], authorizedUserIds: [] },
     ]);
-    const [first, second] = await log();
-    expect(first.at <= second.at).toBe(true);
+    const [latest, earlier] = await log();
+    expect(latest.at >= earlier.at).toBe(true);
   });
 
   it.each<[string, unknown]>([

@@ -1,17 +1,13 @@
 import type { AnswerSource } from '../../../src/model/ask';
 import { shortenText } from '../../../src/model/text';
 import type { StoredRecord } from '../storage/records';
+import { fillerWords, generalQuestion, openItemsCue, riskCue } from './questionCues';
 
 /** "3月2日" in Beijing time, without relying on the locale data the Node build carries. */
 function beijingDay(iso: string): string {
   const beijing = new Date(Date.parse(iso) + 8 * 60 * 60 * 1000);
   return `${beijing.getUTCMonth() + 1}月${beijing.getUTCDate()}日`;
 }
-
-/** Words that say nothing about which records are meant. */
-const fillerWords = /什么|哪些|最近|有没有|帮我|请问|准备|一下|我们|还|吗|呢|的|了|是|有|在|和|与|对/g;
-
-const generalQuestion = /最近|关注|策略|沟通|进展|情况|总结/;
 
 const maxSources = 3;
 
@@ -39,8 +35,8 @@ function bigrams(text: string): string[] {
 function relevance(question: string, terms: string[], record: StoredRecord): number {
   const text = haystack(record);
   let score = terms.filter((term) => text.includes(term)).length;
-  if (/风险/.test(question)) score += record.riskLevel === '高' ? 3 : record.riskLevel === '中' ? 1 : 0;
-  if (/闭环|待办|未完成|没完成/.test(question)) score += record.actionItems.some((item) => !item.closed) ? 2 : 0;
+  if (riskCue.test(question)) score += record.riskLevel === '高' ? 3 : record.riskLevel === '中' ? 1 : 0;
+  if (openItemsCue.test(question)) score += record.actionItems.some((item) => !item.closed) ? 2 : 0;
   return score;
 }
 

@@ -1,4 +1,5 @@
 import type { Attachment, CommunicationRecord } from '../../../src/model/records';
+import { shortenText } from '../../../src/model/text';
 import type { FileAddresses } from '../files/signedUrls';
 import type { AttachmentRow } from '../storage/attachments';
 import type { StoredRecord } from '../storage/records';
@@ -21,4 +22,23 @@ export function toWireAttachment(row: AttachmentRow, addressOf: FileAddresses): 
 export const toWireRecord = (record: StoredRecord, addressOf: FileAddresses): CommunicationRecord => ({
   ...record,
   attachments: record.attachments.map((row) => toWireAttachment(row, addressOf)),
+});
+
+/** How much of the communication text a card carries: the cards show none, the detail reads it whole. */
+export const cardExcerptLength = 40;
+
+/**
+ * The text shortened as people count characters. Only a prefix is segmented, which is exact whenever it
+ * still holds more characters than the excerpt; a text of unusually long characters is segmented whole.
+ */
+function excerpt(text: string): string {
+  const prefix = text.slice(0, 2 * cardExcerptLength + 2);
+  const short = shortenText(prefix, cardExcerptLength);
+  return short !== prefix || prefix.length === text.length ? short : shortenText(text, cardExcerptLength);
+}
+
+/** The record as a card of the list reads it: the text as a short excerpt. */
+export const toWireCard = (record: StoredRecord, addressOf: FileAddresses): CommunicationRecord => ({
+  ...toWireRecord(record, addressOf),
+  originalTranscript: excerpt(record.originalTranscript),
 });

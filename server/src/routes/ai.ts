@@ -9,6 +9,7 @@ import type { TranscriptionJob } from '../../../src/model/transcription';
 import { finalTranscriptionStatuses } from '../../../src/model/transcription';
 import { mockProvider } from '../ai/mockProvider';
 import type { AiProvider, AnswerDraft, ProviderFile } from '../ai/provider';
+import { askLookup, maxAskRecords } from '../ai/questionCues';
 import type { AppDeps } from '../appDeps';
 import type { AuthUser } from '../auth/authUser';
 import { isoAt } from '../clock';
@@ -150,7 +151,7 @@ export const aiRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, sto
   app.post('/api/ai/ask', async (request, reply: FastifyReply) => {
     const { question, provider: providerId } = parseBody(askBody, request.body);
     const provider = providerFor(providerId);
-    const visible = storage.records.list(recordViewer(request.user), {});
+    const visible = storage.records.askCandidates(recordViewer(request.user), askLookup(question), maxAskRecords);
     const draft = provider.answer(question, visible);
     const result = { sources: draft.sources, mode: provider.mode, provider: provider.id };
     if (!(request.headers.accept ?? '').includes('text/event-stream')) {

@@ -13,8 +13,9 @@ import { accessListIds } from '../records/accessLists';
 import { auditView, confirmedContent, draftContent, linkAttachments, newDraft, reread } from '../records/drafts';
 import { deleteDraft, removeAttachmentFiles, removeDraftAttachment } from '../records/draftRemoval';
 import { occurredInstant } from '../records/instants';
-import { parseRecordQuery } from '../records/recordQuery';
-import { toWireRecord } from '../records/wire';
+import { openPageCursors, parsePageQuery } from '../paging/pageCursor';
+import { beijingDayAround, parseRecordQuery } from '../records/recordQuery';
+import { toWireCard, toWireRecord } from '../records/wire';
 import { assertMayEdit, recordNotFound, recordViewer } from '../records/visibility';
 import type { StoredRecord } from '../storage/records';
 
@@ -28,6 +29,7 @@ const accessBody = z.object({ participantUserIds: userIds, authorizedUserIds: us
 export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, clock }) => {
   const signer = openUrlSigner(settings.dataDir);
   const { records } = storage;
+  const cursors = openPageCursors(storage, clock);
 
   const visibleRecord = (user: AuthUser, params: unknown): StoredRecord => {
     const { id } = parseBody(idParams, params);
@@ -36,11 +38,23 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
     return record;
   };
 
+  // A cursor continues only the list it was made for: the same user and the same filters.
   app.get('/api/records', async (request) => {
-    const filters = parseRecordQuery(request.query);
+    const { filters, limit, cursor, card } = parseRecordQuery(request.query);
+    const scope = { list: 'records', userId: request.user.id, filters };
+    const page = records.page(recordViewer(request.user), filters, cursors.request(scope, limit, cursor));
     const addresses = fileAddresses(request, signer, clock());
-    return { records: records.list(recordViewer(request.user), filters).map((record) => toWireRecord(record, addresses)) };
+    const wire = card ? toWireCard : toWireRecord;
+    return {
+      records: page.items.map((record) => wire(record, addresses)),
+      nextCursor: page.next && cursors.issue(scope, page.next),
+      total: page.total,
+    };
   });
+
+  app.get('/api/records/summary', async (request) => ({
+    counts: records.summary(recordViewer(request.user), beijingDayAround(clock())),
+  }));
 
   app.get('/api/records/:id', async (request) => ({
     record: toWireRecord(visibleRecord(request.user, request.params), fileAddresses(request, signer, clock())),
@@ -173,6 +187,10 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
 
   app.get('/api/records/:id/access-log', async (request) => {
     requireRole(request.user, administratorRoles);
-    return { entries: records.accessLog(visibleRecord(request.user, request.params).id) };
+    const { limit, cursor } = parsePageQuery(request.query);
+    const { id } = visibleRecord(request.user, request.params);
+    const scope = { list: 'access-log', userId: request.user.id, recordId: id };
+    const page = records.accessLog(id, cursors.request(scope, limit, cursor));
+    return { entries: page.items, nextCursor: page.next && cursors.issue(scope, page.next) };
   });
 };

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AuditEntry } from '../../../src/model/audit';
 import { isoAt, type Clock } from '../clock';
+import type { PageRequest, StoredPage } from '../paging/pageCursor';
 import type { SqlDatabase } from './database';
 
 /** Who acted, as they were at that moment. `userId` is null for operator commands. */
@@ -24,10 +25,12 @@ export type StoredAuditEntry = Omit<AuditEntry, 'action_label' | 'target_type_la
 export interface AuditRepo {
   /** Call inside the transaction of the change itself, so that no change goes unlogged. */
   recordAudit(actor: AuditActor, change: AuditChange): StoredAuditEntry;
-  newestFirst(): StoredAuditEntry[];
+  /** Newest first. */
+  page(request: PageRequest): StoredPage<StoredAuditEntry>;
 }
 
 interface AuditRow extends Omit<StoredAuditEntry, 'before_data' | 'after_data'> {
+  seq: number;
   before_data: string | null;
   after_data: string | null;
 }
@@ -41,8 +44,11 @@ export function createAuditRepo(db: SqlDatabase, clock: Clock): AuditRepo {
     VALUES (@id, @created_at, @actor_user_id, @actor_name_snapshot, @actor_role_snapshot, @action,
       @target_type, @target_id, @before_data, @after_data)`);
   // Entries of the same millisecond keep their insertion order through the rowid.
-  const list = db.prepare(`SELECT id, created_at, actor_name_snapshot, actor_role_snapshot, action, target_type,
-      target_id, before_data, after_data FROM audit_entries ORDER BY created_at DESC, rowid DESC`);
+  const columns = `rowid AS seq, id, created_at, actor_name_snapshot, actor_role_snapshot, action, target_type,
+      target_id, before_data, after_data`;
+  const first = db.prepare(`SELECT ${columns} FROM audit_entries ORDER BY created_at DESC, rowid DESC LIMIT ?`);
+  const after = db.prepare(`SELECT ${columns} FROM audit_entries WHERE (created_at, rowid) < (?, ?)
+      ORDER BY created_at DESC, rowid DESC LIMIT ?`);
 
   return {
     recordAudit(actor, change) {
@@ -65,11 +71,16 @@ export function createAuditRepo(db: SqlDatabase, clock: Clock): AuditRepo {
       });
       return entry;
     },
-    newestFirst: () =>
-      (list.all() as AuditRow[]).map((row) => ({
+    page({ limit, after: position }) {
+      // One row beyond the page tells whether another page follows.
+      const rows = (position ? after.all(...position, limit + 1) : first.all(limit + 1)) as AuditRow[];
+      const items = rows.slice(0, limit).map(({ seq, ...row }) => ({
         ...row,
         before_data: fromJson(row.before_data),
         after_data: fromJson(row.after_data),
-      })),
+      }));
+      const last = rows[limit - 1];
+      return { items, next: rows.length > limit ? [last.created_at, last.seq] : null };
+    },
   };
 }

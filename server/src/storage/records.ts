@@ -1,5 +1,6 @@
 import type { AccessLogEntry } from '../../../src/model/access';
-import type { CommunicationRecord } from '../../../src/model/records';
+import type { CommunicationRecord, RecordSummary } from '../../../src/model/records';
+import type { PageRequest, StoredPage } from '../paging/pageCursor';
 import type { AttachmentRow, AttachmentsRepo } from './attachments';
 import type { SqlDatabase } from './database';
 
@@ -26,6 +27,19 @@ export interface RecordFilters {
   occurredBefore?: string;
 }
 
+/** A page of the history with the number of all records matching its filters. */
+export type RecordsPage = StoredPage<StoredRecord> & { total: number };
+
+/** What a question gives the search for its records: see `askCandidates`. */
+export interface AskLookup {
+  /** Words of three characters or more, each looked up in the trigram index. */
+  terms: string[];
+  /** Also the newest high-risk records. */
+  highRisk: boolean;
+  /** Also the newest records with open action items. */
+  openItems: boolean;
+}
+
 export interface RecordsRepo {
   /** Inserts the record or replaces its content. */
   put(record: RecordContent): void;
@@ -33,12 +47,19 @@ export interface RecordsRepo {
   remove(id: string): void;
   /** The record when it exists and the viewer may see it. */
   find(id: string, viewer: RecordViewer): StoredRecord | undefined;
-  /** Every visible record matching the filters, newest communication first. */
-  list(viewer: RecordViewer, filters: RecordFilters): StoredRecord[];
+  /** A page of the visible records matching the filters, newest communication first. */
+  page(viewer: RecordViewer, filters: RecordFilters, request: PageRequest): RecordsPage;
+  /** The home counts over the visible confirmed records; `today` is the span of today's calendar day. */
+  summary(viewer: RecordViewer, today: { from: string; before: string }): RecordSummary['counts'];
+  /**
+   * At most `limit` visible records for a question, newest first: those holding its words, then those
+   * of its cues, then the newest. Every lookup runs inside the index with the viewer's scope applied.
+   */
+  askCandidates(viewer: RecordViewer, lookup: AskLookup, limit: number): StoredRecord[];
   setAccess(recordId: string, participantUserIds: string[], authorizedUserIds: string[]): void;
   appendAccessLog(recordId: string, entry: AccessLogEntry): void;
-  /** Oldest first. */
-  accessLog(recordId: string): AccessLogEntry[];
+  /** Newest first. */
+  accessLog(recordId: string, request: PageRequest): StoredPage<AccessLogEntry>;
   draftOfRequest(userId: string, requestId: string): string | undefined;
   rememberRequest(userId: string, requestId: string, recordId: string, at: string): void;
   /** Deletion preview: records the account created that the viewer may see. */
@@ -75,6 +96,7 @@ interface RecordRow {
   confirmed: number;
   feishu_record_id: string | null;
   sync_status: CommunicationRecord['syncStatus'];
+  open_action_items: number;
 }
 
 const listFields = [
@@ -112,6 +134,13 @@ const filterConditions: Record<keyof RecordFilters, string> = {
   occurredBefore: 'r.occurred_at < @occurredBefore',
 };
 
+/** Newest communication first; creation and then id break ties, so every row has one place. */
+const newestFirst = 'ORDER BY r.occurred_at DESC, r.created_at DESC, r.id DESC';
+const afterPosition = '(r.occurred_at, r.created_at, r.id) < (@afterOccurred, @afterCreated, @afterId)';
+
+/** The words as alternatives of the index's query language: each one a quoted phrase. */
+const anyOf = (terms: string[]): string => terms.map((term) => `"${term.replace(/"/g, '""')}"`).join(' OR ');
+
 /**
  * A search of three characters or more first narrows the records through the trigram index
  * (migration 004); the plain condition then decides, so the results are those of the plain scan.
@@ -127,15 +156,23 @@ const indexedSearch = `(r.rowid IN (SELECT rowid FROM records_search WHERE recor
 const searchPhrase = (search: string | undefined): string | undefined =>
   search && [...search].length >= 3 && !search.includes('\u0000') ? `"${search.replace(/"/g, '""')}"` : undefined;
 
+/** The order of `newestFirst` for rows already read. */
+function newestRowFirst(a: RecordRow, b: RecordRow): number {
+  const key = (row: RecordRow) => [row.occurred_at, row.created_at, row.id];
+  const [x, y] = [key(a), key(b)];
+  const differing = x.findIndex((value, index) => value !== y[index]);
+  return differing < 0 ? 0 : x[differing] < y[differing] ? 1 : -1;
+}
+
 export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo): RecordsRepo {
   const upsert = db.prepare(`INSERT INTO records (id, project_id, creator_user_id, creator_name, creator_role_snapshot,
       updated_by_user_id, created_at, updated_at, occurred_at, communication_type, source_type, original_transcript,
       counterparty, counterparty_organization, category, subject, summary, risk_level, risk_description,
-      ai_confidence, analysis_lists, feishu_values, confirmed, feishu_record_id, sync_status)
+      ai_confidence, analysis_lists, feishu_values, confirmed, feishu_record_id, sync_status, open_action_items)
     VALUES (@id, @project_id, @creator_user_id, @creator_name, @creator_role_snapshot, @updated_by_user_id,
       @created_at, @updated_at, @occurred_at, @communication_type, @source_type, @original_transcript,
       @counterparty, @counterparty_organization, @category, @subject, @summary, @risk_level, @risk_description,
-      @ai_confidence, @analysis_lists, @feishu_values, @confirmed, @feishu_record_id, @sync_status)
+      @ai_confidence, @analysis_lists, @feishu_values, @confirmed, @feishu_record_id, @sync_status, @open_action_items)
     ON CONFLICT (id) DO UPDATE SET updated_by_user_id = excluded.updated_by_user_id, updated_at = excluded.updated_at,
       occurred_at = excluded.occurred_at, communication_type = excluded.communication_type,
       source_type = excluded.source_type, original_transcript = excluded.original_transcript,
@@ -144,7 +181,8 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       risk_level = excluded.risk_level, risk_description = excluded.risk_description,
       ai_confidence = excluded.ai_confidence, analysis_lists = excluded.analysis_lists,
       feishu_values = excluded.feishu_values, confirmed = excluded.confirmed,
-      feishu_record_id = excluded.feishu_record_id, sync_status = excluded.sync_status`);
+      feishu_record_id = excluded.feishu_record_id, sync_status = excluded.sync_status,
+      open_action_items = excluded.open_action_items`);
   const deleteOne = db.prepare('DELETE FROM records WHERE id = ?');
   const findOne = db.prepare(`SELECT r.* FROM records r WHERE r.id = @id AND ${visible}`);
   const accessOf = db.prepare('SELECT kind, user_id FROM record_access WHERE record_id = ? ORDER BY kind, position');
@@ -152,8 +190,20 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
   const insertAccess = db.prepare('INSERT INTO record_access (record_id, kind, user_id, position) VALUES (?, ?, ?, ?)');
   const insertLog = db.prepare(`INSERT INTO record_access_log
       (record_id, at, actor_user_id, participant_user_ids, authorized_user_ids) VALUES (?, ?, ?, ?, ?)`);
-  const logOf = db.prepare(`SELECT at, actor_user_id, participant_user_ids, authorized_user_ids
-    FROM record_access_log WHERE record_id = ? ORDER BY seq`);
+  const logPage = db.prepare(`SELECT seq, at, actor_user_id, participant_user_ids, authorized_user_ids
+    FROM record_access_log WHERE record_id = @recordId AND seq < @afterSeq ORDER BY seq DESC LIMIT @rows`);
+  const summary = db.prepare(`SELECT
+      COUNT(CASE WHEN r.occurred_at >= @from AND r.occurred_at < @before THEN 1 END) AS today,
+      COALESCE(SUM(r.open_action_items), 0) AS openActionItems,
+      COUNT(CASE WHEN r.risk_level = '高' THEN 1 END) AS highRisk
+    FROM records r WHERE r.confirmed = 1 AND ${visible}`);
+  const askLookups = {
+    terms: db.prepare(`SELECT r.* FROM records r WHERE ${visible}
+      AND r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @terms) ${newestFirst} LIMIT @rows`),
+    highRisk: db.prepare(`SELECT r.* FROM records r WHERE ${visible} AND r.risk_level = '高' ${newestFirst} LIMIT @rows`),
+    openItems: db.prepare(`SELECT r.* FROM records r WHERE ${visible} AND r.open_action_items > 0 ${newestFirst} LIMIT @rows`),
+    newest: db.prepare(`SELECT r.* FROM records r WHERE ${visible} ${newestFirst} LIMIT @rows`),
+  };
   const requestDraft = db.prepare('SELECT record_id FROM draft_requests WHERE user_id = ? AND request_id = ?').pluck();
   const insertRequest = db.prepare(
     'INSERT INTO draft_requests (user_id, request_id, record_id, created_at) VALUES (?, ?, ?, ?)',
@@ -166,7 +216,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
     .prepare(`SELECT COUNT(*) FROM record_attachments ra JOIN records r ON r.id = ra.record_id
       WHERE ${linkedTo} AND ${visible}`)
     .pluck();
-  const listQueries = new Map<string, ReturnType<SqlDatabase['prepare']>>();
+  const statements = new Map<string, ReturnType<SqlDatabase['prepare']>>();
 
   function toRecord(row: RecordRow): StoredRecord {
     const access = accessOf.all(row.id) as { kind: 'participant' | 'authorized'; user_id: string }[];
@@ -231,16 +281,15 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       confirmed: record.confirmed ? 1 : 0,
       feishu_record_id: record.feishuRecordId,
       sync_status: record.syncStatus,
+      open_action_items: record.actionItems.filter((item) => !item.closed).length,
     };
   }
 
-  function listQuery(conditions: string[]) {
-    const sql = `SELECT r.* FROM records r WHERE ${[visible, ...conditions].join(' AND ')}
-      ORDER BY r.occurred_at DESC, r.created_at DESC, r.rowid DESC`;
-    let statement = listQueries.get(sql);
+  function prepared(sql: string) {
+    let statement = statements.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
-      listQueries.set(sql, statement);
+      statements.set(sql, statement);
     }
     return statement;
   }
@@ -258,13 +307,37 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       const row = findOne.get({ id, ...scope(viewer) }) as RecordRow | undefined;
       return row && toRecord(row);
     },
-    list(viewer, filters) {
+    page(viewer, filters, { limit, after }) {
       const keys = (Object.keys(filterConditions) as (keyof RecordFilters)[]).filter((key) => filters[key]);
-      const values: Record<string, string | undefined> = Object.fromEntries(keys.map((key) => [key, filters[key]]));
+      const values: Record<string, string | number | undefined> = Object.fromEntries(keys.map((key) => [key, filters[key]]));
       const phrase = searchPhrase(filters.search);
       if (phrase) values.searchPhrase = phrase;
-      const conditions = keys.map((key) => (key === 'search' && phrase ? indexedSearch : filterConditions[key]));
-      return (listQuery(conditions).all({ ...values, ...scope(viewer) }) as RecordRow[]).map(toRecord);
+      const conditions = [visible, ...keys.map((key) => (key === 'search' && phrase ? indexedSearch : filterConditions[key]))];
+      const bound: Record<string, string | number | undefined> = { ...values, ...scope(viewer) };
+      const total = prepared(`SELECT COUNT(*) FROM records r WHERE ${conditions.join(' AND ')}`).pluck().get(bound) as number;
+      if (after) [bound.afterOccurred, bound.afterCreated, bound.afterId] = after;
+      const where = [...conditions, ...(after ? [afterPosition] : [])].join(' AND ');
+      // One row beyond the page tells whether another page follows.
+      const rows = prepared(`SELECT r.* FROM records r WHERE ${where} ${newestFirst} LIMIT @rows`).all({
+        ...bound,
+        rows: limit + 1,
+      }) as RecordRow[];
+      const items = rows.slice(0, limit).map(toRecord);
+      const last = items[items.length - 1];
+      return { items, total, next: rows.length > limit ? [last.occurredAt, last.createdAt, last.id] : null };
+    },
+    summary: (viewer, today) => summary.get({ ...today, ...scope(viewer) }) as RecordSummary['counts'],
+    askCandidates(viewer, lookup, limit) {
+      const bound = { ...scope(viewer), rows: limit };
+      const terms = lookup.terms.filter((term) => !term.includes('\u0000'));
+      const found = [
+        ...(terms.length > 0 ? askLookups.terms.all({ ...bound, terms: anyOf(terms) }) : []),
+        ...(lookup.highRisk ? askLookups.highRisk.all(bound) : []),
+        ...(lookup.openItems ? askLookups.openItems.all(bound) : []),
+        ...askLookups.newest.all(bound),
+      ] as RecordRow[];
+      const chosen = [...new Map(found.map((row) => [row.id, row])).values()].slice(0, limit);
+      return chosen.sort(newestRowFirst).map(toRecord);
     },
     setAccess(recordId, participantUserIds, authorizedUserIds) {
       db.transaction(() => {
@@ -282,20 +355,22 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
         JSON.stringify(entry.authorizedUserIds),
       );
     },
-    accessLog: (recordId) =>
-      (
-        logOf.all(recordId) as {
-          at: string;
-          actor_user_id: string;
-          participant_user_ids: string;
-          authorized_user_ids: string;
-        }[]
-      ).map((row) => ({
+    accessLog(recordId, { limit, after }) {
+      const rows = logPage.all({ recordId, afterSeq: after?.[0] ?? Number.MAX_SAFE_INTEGER, rows: limit + 1 }) as {
+        seq: number;
+        at: string;
+        actor_user_id: string;
+        participant_user_ids: string;
+        authorized_user_ids: string;
+      }[];
+      const items = rows.slice(0, limit).map((row) => ({
         at: row.at,
         actorUserId: row.actor_user_id,
         participantUserIds: JSON.parse(row.participant_user_ids) as string[],
         authorizedUserIds: JSON.parse(row.authorized_user_ids) as string[],
-      })),
+      }));
+      return { items, next: rows.length > limit ? [rows[limit - 1].seq] : null };
+    },
     draftOfRequest: (userId, requestId) => requestDraft.get(userId, requestId) as string | undefined,
     rememberRequest: (userId, requestId, recordId, at) => {
       insertRequest.run(userId, requestId, recordId, at);
