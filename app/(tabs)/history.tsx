@@ -11,14 +11,17 @@ import {
   dateRangeProblem,
   emptyRecordQuery,
   foldedFiltersSet,
+  recordPageQuery,
   riskLevelChoices,
   syncStatusChoices,
   type RecordQuery,
 } from '../../src/review/historyQuery';
+import { PageFooter } from '../../src/ui/PageFooter';
 import { palette } from '../../src/ui/palette';
 import { RecordCard } from '../../src/ui/RecordCard';
 import { ScreenList } from '../../src/ui/Screen';
 import { textInputStyle } from '../../src/ui/textInputStyle';
+import { usePagedList } from '../../src/ui/usePagedList';
 
 const QUERY_DELAY_MS = 250;
 
@@ -26,10 +29,17 @@ const categoryChoices = [{ value: '', label: '全部' }, ...projectConfig.catego
 
 export default function HistoryScreen() {
   const [query, setQuery] = useState<RecordQuery>(emptyRecordQuery);
-  const [records, setRecords] = useState<CommunicationRecord[]>([]);
+  // Every match of the filters, also those on pages not loaded yet.
+  const [total, setTotal] = useState(0);
   const [mainland, setMainland] = useState(false);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
+  const pages = usePagedList<CommunicationRecord>(async (cursor) => {
+    const reply = await api.records(recordPageQuery(query, cursor));
+    return { items: reply.records, nextCursor: reply.nextCursor };
+  }, setError);
+  const records = pages.items;
+  const { start, hold } = pages;
   const [filtersOpen, setFiltersOpen] = useState(false);
   // Bumped by a pull on the list and by a record changed elsewhere in the app: both ask again.
   const [reloads, setReloads] = useState(0);
@@ -44,10 +54,13 @@ export default function HistoryScreen() {
       const mine = ++generation.current;
       const current = () => generation.current === mine;
       const problem = dateRangeProblem(query);
+      // The rows stay until the new first page replaces them, but they no longer page: their query is gone.
+      hold();
       const timer = setTimeout(async () => {
         if (problem) {
           // No list can match a day that does not exist; the last one must not look as if it did.
-          setRecords([]);
+          start({ items: [], nextCursor: null });
+          setTotal(0);
           setError(problem);
           setLoading(false);
           setPulled(false);
@@ -55,9 +68,10 @@ export default function HistoryScreen() {
         }
         setLoading(true);
         try {
-          const [reply, status] = await Promise.all([api.records({ ...query }), api.status()]);
+          const [reply, status] = await Promise.all([api.records(recordPageQuery(query)), api.status()]);
           if (!current()) return;
-          setRecords(reply.records);
+          start({ items: reply.records, nextCursor: reply.nextCursor });
+          setTotal(reply.total);
           setMainland(isMainlandStorage(status));
           setError('');
         } catch (failure) {
@@ -72,10 +86,11 @@ export default function HistoryScreen() {
       return () => {
         clearTimeout(timer);
         generation.current++;
+        hold();
       };
       // A reload asks again with the same filters, so it is a dependency that the query does not read.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [query, reloads]),
+    }, [query, reloads, start, hold]),
   );
 
   const set = (key: keyof RecordQuery) => (value: string) => setQuery((held) => ({ ...held, [key]: value }));
@@ -93,6 +108,8 @@ export default function HistoryScreen() {
         setPulled(true);
         setReloads((count) => count + 1);
       }}
+      onEndReached={pages.onEndReached}
+      footer={<PageFooter load={pages.load} hasMore={pages.hasMore} onLoadMore={pages.loadMore} />}
       renderItem={(record) => (
         <Pressable role="link" onPress={() => router.push({ pathname: '/detail/[id]', params: { id: record.id } })}>
           <RecordCard record={record} mainlandStorage={mainland} />
@@ -158,7 +175,7 @@ export default function HistoryScreen() {
           {error}
         </Text>
       )}
-      <Text style={styles.count}>{`找到 ${records.length} 条记录`}</Text>
+      <Text style={styles.count}>{`找到 ${total} 条记录`}</Text>
       {!loading && records.length === 0 && (
         <View style={styles.empty}>
           <Text style={styles.count}>没有符合条件的记录</Text>

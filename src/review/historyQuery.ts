@@ -21,6 +21,16 @@ export const emptyRecordQuery: RecordQuery = {
   to: '',
 };
 
+/**
+ * What one page of the history asks for: the seven filters as held, then the short card form of each
+ * record (the cards show no more), then where the previous page ended.
+ */
+export function recordPageQuery(query: RecordQuery, cursor?: string): Record<string, string> {
+  const page: Record<string, string> = { ...query, fields: 'card' };
+  if (cursor) page.cursor = cursor;
+  return page;
+}
+
 export const riskLevelChoices = [
   { value: '', label: '全部' },
   { value: '低', label: '低' },

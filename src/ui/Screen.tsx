@@ -73,6 +73,10 @@ interface ScreenListProps<Item> extends Omit<ScreenProps, 'children'> {
   /** Pulling the list down past its top calls this; `refreshing` shows its indicator meanwhile. */
   onRefresh?: () => void;
   refreshing?: boolean;
+  /** Called when the rows scrolled near their end: the place to load the next page. */
+  onEndReached?: () => void;
+  /** Below the rows, scrolling with them. */
+  footer?: ReactElement | null;
 }
 
 /** The same frame as `Screen` for long lists: the rows are virtualised, so only those in view are drawn. */
@@ -83,6 +87,8 @@ export function ScreenList<Item>({
   renderItem,
   onRefresh,
   refreshing = false,
+  onEndReached,
+  footer,
   ...header
 }: ScreenListProps<Item>) {
   const renderRow: ListRenderItem<Item> = ({ item }) => <View style={[styles.column, styles.row]}>{renderItem(item)}</View>;
@@ -96,6 +102,10 @@ export function ScreenList<Item>({
       renderItem={renderRow}
       onRefresh={onRefresh}
       refreshing={refreshing}
+      onEndReached={onEndReached}
+      // Within one screen of the end, so that the next page is there before the person reaches it.
+      onEndReachedThreshold={1}
+      ListFooterComponent={footer ? <View style={styles.column}>{footer}</View> : null}
       ListHeaderComponent={
         <View style={[styles.column, styles.listHead]}>
           <ScreenHeader {...header} />
