@@ -4,10 +4,9 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensi
 
 import { api } from '../../src/api/catalogue';
 import { cameraCapture, documentCapture, libraryCapture, type CaptureParams } from '../../src/home/captureParams';
-import { homeMetrics } from '../../src/home/homeMetrics';
 import { projectConfig } from '../../src/model/projectConfig';
 import { onRecordChanged } from '../../src/model/recordChanges';
-import type { CommunicationRecord } from '../../src/model/records';
+import type { CommunicationRecord, RecordSummary } from '../../src/model/records';
 import { isMainlandStorage } from '../../src/model/storageState';
 import { pickDocument, pickFromLibrary, requestCameraPermission, takeWithCamera, type PickedFile } from '../../src/platform/capturePickers';
 import { AppIcon, type AppIconName } from '../../src/ui/AppIcon';
@@ -18,7 +17,9 @@ import { SectionTitle } from '../../src/ui/SectionTitle';
 import { useMounted } from '../../src/ui/useMounted';
 
 const emblem = require('../../assets/images/qv-stadium-icon.png');
-const RECENT_COUNT = 5;
+// The recent records are the first page, in the short form the cards need.
+const recentQuery = { limit: 5, fields: 'card' };
+const noCounts: RecordSummary['counts'] = { today: 0, openActionItems: 0, highRisk: 0 };
 const WIDE_WINDOW = 600;
 
 const failureText = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message) || fallback;
@@ -26,17 +27,19 @@ const failureText = (failure: unknown, fallback: string) => (failure instanceof 
 export default function HomeScreen() {
   const mounted = useMounted();
   const { width } = useWindowDimensions();
-  const [records, setRecords] = useState<CommunicationRecord[]>([]);
+  const [recent, setRecent] = useState<CommunicationRecord[]>([]);
+  const [metrics, setMetrics] = useState(noCounts);
   const [mainland, setMainland] = useState(false);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
   // Every focus loads afresh; a load that ends late still brings its values.
   const load = useCallback(() => {
-    Promise.all([api.records(), api.status()]).then(
-      ([reply, status]) => {
+    Promise.all([api.records(recentQuery), api.recordSummary(), api.status()]).then(
+      ([page, summary, status]) => {
         if (!mounted.current) return;
-        setRecords(reply.records);
+        setRecent(page.records);
+        setMetrics(summary.counts);
         setMainland(isMainlandStorage(status));
         setError('');
       },
@@ -73,8 +76,6 @@ export default function HomeScreen() {
   const pickLibrary = () => capture(pickFromLibrary, (item) => libraryCapture(item, Date.now()), '打开相册失败');
   const pickFile = () => capture(pickDocument, documentCapture, '选择文件失败');
 
-  const metrics = homeMetrics(records, new Date());
-  const recent = records.slice(0, RECENT_COUNT);
   const tileWidth = width >= WIDE_WINDOW ? '23%' : '47%';
 
   return (

@@ -4,6 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { SESSION_KEY } from '../auth/AuthProvider';
 import type { PickedFile } from '../platform/capturePickers';
 import { notifyRecordChanged } from '../model/recordChanges';
+import type { CommunicationRecord } from '../model/records';
 import { installFakeFetch, type FakeReply } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
 import { makeRecord } from '../testing/recordFixture';
@@ -23,8 +24,14 @@ const pickers = jest.requireMock('../platform/capturePickers') as Record<
 >;
 
 const status = { storageMode: 'x', feishuMode: 'mock', asrProvider: 'mock', textProvider: 'mock', authMode: 'mock' };
+const noCounts = { body: { counts: { today: 0, openActionItems: 0, highRisk: 0 } } };
 
-function openHome(records: FakeReply | (() => FakeReply)) {
+/** The first page of the list, as the server answers it. */
+const page = (records: CommunicationRecord[], total = records.length): FakeReply => ({
+  body: { records, nextCursor: records.length < total ? 'next' : null, total },
+});
+
+function openHome(records: FakeReply | (() => FakeReply), summary: FakeReply | (() => FakeReply) = noCounts) {
   secureItems.set(SESSION_KEY, 's1');
   const fake = installFakeFetch({
     'GET /api/me': { body: { name: '李工', userId: 'u1', role: 'member' } },
@@ -32,6 +39,7 @@ function openHome(records: FakeReply | (() => FakeReply)) {
     'GET /api/health': { body: { ok: true, authMode: 'mock' } },
     'GET /api/status': { body: status },
     'GET /api/records': records,
+    'GET /api/records/summary': summary,
   });
   const tree = renderRouter('./app', { initialUrl: '/' });
   return { ...fake, tree };
@@ -46,52 +54,62 @@ beforeEach(() => {
   Object.values(pickers).forEach((mock) => mock.mockReset());
 });
 
-it('shows the first five records and counts over all of them', async () => {
-  const records = Array.from({ length: 7 }, (_, index) =>
-    makeRecord({ id: `r${index}`, subject: `主题${index}`, riskLevel: index < 6 ? '高' : '低' }),
-  );
-  openHome({ body: { records } });
+it('shows the first page of five cards and the counts the server made over every record', async () => {
+  const records = Array.from({ length: 5 }, (_, index) => makeRecord({ id: `r${index}`, subject: `主题${index}`, riskLevel: '低' }));
+  const { sent } = openHome(page(records, 7), { body: { counts: { today: 2, openActionItems: 9, highRisk: 6 } } });
   expect(await screen.findByRole('button', { name: '查看记录：主题0' })).toBeTruthy();
   expect(screen.getByRole('button', { name: '查看记录：主题4' })).toBeTruthy();
-  expect(screen.queryByRole('button', { name: '查看记录：主题5' })).toBeNull();
+  expect(screen.getByLabelText('今日沟通 2')).toBeTruthy();
+  expect(screen.getByLabelText('待跟进事项 9')).toBeTruthy();
   expect(screen.getByLabelText('高风险记录 6')).toBeTruthy();
   expect(screen.queryByText('从第一条沟通记录开始')).toBeNull();
+  expect(sent.filter((r) => r.path.startsWith('/api/records?')).map((r) => r.path)).toEqual(['/api/records?limit=5&fields=card']);
 
   await press('查看记录：主题2');
   await waitFor(() => expect(screen).toHavePathname('/detail/r2'));
 });
 
 it('greets an empty project with the first-record card and zero counts', async () => {
-  openHome({ body: { records: [] } });
+  openHome(page([]));
   expect(await screen.findByText('从第一条沟通记录开始')).toBeTruthy();
   for (const label of ['今日沟通', '待跟进事项', '高风险记录']) {
     expect(screen.getByLabelText(`${label} 0`)).toBeTruthy();
   }
 });
 
-it('loads afresh when a record changes elsewhere, without waiting for the next focus', async () => {
+it('loads cards and counts afresh when a record changes elsewhere, without waiting for the next focus', async () => {
   let records = [makeRecord({ id: 'r1', subject: '旧主题' })];
-  openHome(() => ({ body: { records } }));
+  let highRisk = 0;
+  openHome(
+    () => page(records),
+    () => ({ body: { counts: { today: 0, openActionItems: 0, highRisk } } }),
+  );
   expect(await screen.findByRole('button', { name: '查看记录：旧主题' })).toBeTruthy();
-  records = [makeRecord({ id: 'r2', subject: '刚确认的记录' }), ...records];
+  records = [makeRecord({ id: 'r2', subject: '刚确认的记录', riskLevel: '高' }), ...records];
+  highRisk = 1;
   act(() => notifyRecordChanged('r2'));
   expect(await screen.findByRole('button', { name: '查看记录：刚确认的记录' })).toBeTruthy();
+  expect(screen.getByLabelText('高风险记录 1')).toBeTruthy();
 });
 
-it('keeps the earlier list and shows the message when a reload after coming back fails', async () => {
+it('keeps the earlier cards and counts and shows the message when a reload after coming back fails', async () => {
   let loads = 0;
-  openHome(() => (++loads === 1 ? { body: { records: [makeRecord({ subject: '看台进度' })] } } : { status: 503, body: { error: '服务器维护中' } }));
+  openHome(page([makeRecord({ subject: '看台进度' })]), () =>
+    ++loads === 1 ? { body: { counts: { today: 1, openActionItems: 0, highRisk: 3 } } } : { status: 503, body: { error: '服务器维护中' } },
+  );
   expect(await screen.findByRole('button', { name: '查看记录：看台进度' })).toBeTruthy();
+  expect(screen.getByLabelText('高风险记录 3')).toBeTruthy();
   act(() => router.push('/privacy'));
   await waitFor(() => expect(screen).toHavePathname('/privacy'));
   act(() => router.back());
   expect(await screen.findByText('服务器维护中')).toBeTruthy();
   expect(screen.getByRole('button', { name: '查看记录：看台进度' })).toBeTruthy();
+  expect(screen.getByLabelText('高风险记录 3')).toBeTruthy();
 });
 
 it('hands a library item without name or type to processing, named by its kind and the time', async () => {
   pickers.pickFromLibrary.mockResolvedValue({ uri: 'file:///picked/1', name: null, mimeType: null, isVideo: true } satisfies PickedFile);
-  const { tree } = openHome({ body: { records: [] } });
+  const { tree } = openHome(page([]));
   await screen.findByText('从第一条沟通记录开始');
   const before = Date.now();
   await press('相册');
@@ -104,7 +122,7 @@ it('hands a library item without name or type to processing, named by its kind a
 
 it('refuses the camera without permission and lets the person try again', async () => {
   pickers.requestCameraPermission.mockResolvedValue(false);
-  openHome({ body: { records: [] } });
+  openHome(page([]));
   await screen.findByText('从第一条沟通记录开始');
   await press('拍照');
   expect(await screen.findByText('请在系统设置中允许相机权限')).toBeTruthy();
@@ -117,7 +135,7 @@ it.each([
   ['相册', 'pickFromLibrary', '打开相册失败'],
 ] as const)('shows "%s" failing without a message as its own fallback text', async (tile, picker, message) => {
   pickers[picker].mockRejectedValue(new Error(''));
-  openHome({ body: { records: [] } });
+  openHome(page([]));
   await screen.findByText('从第一条沟通记录开始');
   await press(tile);
   expect(await screen.findByText(message)).toBeTruthy();
@@ -126,7 +144,7 @@ it.each([
 it('disables every picker tile while one is open, keeps the record tile, and ignores a cancel', async () => {
   let cancel: (value: null) => void = () => {};
   pickers.pickDocument.mockReturnValue(new Promise((resolve) => (cancel = resolve)));
-  openHome({ body: { records: [] } });
+  openHome(page([]));
   await screen.findByText('从第一条沟通记录开始');
   fireEvent.press(screen.getByRole('button', { name: '上传文件' }));
 
@@ -144,7 +162,7 @@ it('disables every picker tile while one is open, keeps the record tile, and ign
 });
 
 it('opens the text form with only its source type', async () => {
-  const { tree } = openHome({ body: { records: [] } });
+  const { tree } = openHome(page([]));
   await screen.findByText('从第一条沟通记录开始');
   await press('文字记录');
   await waitFor(() => expect(screen).toHavePathname('/process'));
