@@ -1,6 +1,8 @@
 import { ExtractedCommunicationSchema, type Attachment, type ExtractedCommunication } from '../../src/model/records';
 import type { AskResult } from '../../src/model/ask';
 import type { TranscriptionJob } from '../../src/model/transcription';
+import { askLookup, maxAskRecords } from '../src/ai/questionCues';
+import { openStorage } from '../src/storage/storage';
 import { chinese, createDraft, signIn, upload } from './captureHelpers';
 import { get, manualClock, post, raw, startTestServer, type TestServer } from './testServer';
 
@@ -98,6 +100,45 @@ describe('questions answered from visible records', () => {
 
   it('lists the configured providers', async () => {
     expect((await get(server.url, '/api/ai/providers', creator)).body).toEqual({ providers: [{ id: 'mock' }], defaultProvider: 'mock' });
+  });
+});
+
+describe('the records a question is answered from', () => {
+  let server: TestServer;
+  let member: string;
+  let oldMatch: string;
+  const secret = '保密条款变更';
+  beforeAll(async () => {
+    server = await startTestServer();
+    member = await signIn(server, '张三');
+    const other = await signIn(server, '李四');
+    oldMatch = (await createDraft(server, member, { occurredAt: '2024-01-01T00:00:00.000Z', originalTranscript: '华东幕墙的供货延误十天。' })).body.record.id;
+    for (let index = 0; index < maxAskRecords + 5; index += 1) {
+      await createDraft(server, member, { occurredAt: '2026-03-02T02:00:00.000Z', originalTranscript: `例会纪要第${index}号。` });
+      await createDraft(server, other, { occurredAt: '2026-03-03T02:00:00.000Z', originalTranscript: `${secret}第${index}号，涉及${secret}。` });
+    }
+  });
+  afterAll(() => server.close());
+
+  it('hands the provider at most the fixed number, each visible, an old match ahead of newer records', () => {
+    const storage = openStorage(server.dataDir, Date.now);
+    try {
+      const viewer = { userId: 'mock:张三', seesAll: false };
+      const candidates = storage.records.askCandidates(viewer, askLookup('华东幕墙供货怎么样了'), maxAskRecords);
+      expect(candidates).toHaveLength(maxAskRecords);
+      expect(candidates.every((record) => record.creatorUserId === 'mock:张三')).toBe(true);
+      expect(candidates[candidates.length - 1].id).toBe(oldMatch);
+      expect(storage.records.askCandidates(viewer, askLookup(secret), maxAskRecords).some((r) => r.originalTranscript.includes(secret))).toBe(false);
+    } finally {
+      storage.close();
+    }
+  });
+
+  it('cites the old match, and never a record the member may not see', async () => {
+    const found = (await (await ask(server, member, '华东幕墙供货怎么样了')).json()) as AskResult;
+    expect(found.sources?.map((source) => source.id)).toContain(oldMatch);
+    const hidden = (await (await ask(server, member, secret)).json()) as AskResult;
+    expect(hidden.answer).not.toContain(secret);
   });
 });
 

@@ -5,7 +5,7 @@ import { chinese, createDraft, recordTables, signIn, upload, type RecordReply } 
 import { withDatabase } from './fixtures';
 import { get, post, startTestServer, type TestServer } from './testServer';
 
-type Records = { records: CommunicationRecord[]; error?: string };
+type Records = { records: CommunicationRecord[]; nextCursor: string | null; total: number; error?: string };
 
 const confirm = (server: TestServer, token: string, record: CommunicationRecord) =>
   post(server.url, `/api/records/${record.id}/confirm`, ConfirmRecordSchema.parse(record), token) as Promise<RecordReply>;
@@ -168,10 +168,21 @@ describe('record filters', () => {
     ['up to a Beijing day', { to: '2026-03-01' }, ['B', 'D']],
     ['from a Beijing day', { from: '2026-03-01' }, ['C', 'A', 'B']],
     ['several filters at once', { search: '进度', riskLevel: '高', from: '2026-03-01' }, ['A']],
-  ])('%s', async (_, filters, expected) => {
+  ])('%s, in one page and page by page', async (_, filters, expected) => {
     const reply = await get<Records>(server.url, `/api/records?${query(filters)}`, token);
     expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ nextCursor: null, total: expected.length });
     expect(reply.body.records.map((r) => r.id)).toEqual(expected.map((key) => ids[key]));
+
+    const paged: string[] = [];
+    let cursor: string | null = '';
+    do {
+      const page: Records = (await get<Records>(server.url, `/api/records?${query(filters)}&limit=1&cursor=${encodeURIComponent(cursor)}`, token)).body;
+      expect(page.total).toBe(expected.length);
+      paged.push(...page.records.map((r) => r.id));
+      cursor = page.nextCursor;
+    } while (cursor);
+    expect(paged).toEqual(expected.map((key) => ids[key]));
   });
 
   it('answers the bare query of the home screen with every record', async () => {
