@@ -8,7 +8,7 @@ import { applyMigrations, listMigrations, migrationsDir } from '../src/storage/m
 import { databaseFileName } from '../src/storage/storage';
 import { chinese, createDraft, signIn, type RecordReply } from './captureHelpers';
 import { withDatabase } from './fixtures';
-import { get, makeDataDir, manualClock, post, removeDataDir, startTestServer, type TestServer } from './testServer';
+import { get, makeDataDir, manualClock, post, removeDataDir, startTestServer, type Reply, type TestServer } from './testServer';
 
 type Refusal = { error?: string };
 
@@ -24,7 +24,7 @@ async function allPages<Page extends { nextCursor: string | null }>(
   let cursor: string | null = null;
   do {
     const joiner = pathWithQuery.includes('?') ? '&' : '?';
-    const reply = await get<Page>(server.url, cursor ? `${pathWithQuery}${joiner}cursor=${encodeURIComponent(cursor)}` : pathWithQuery, token);
+    const reply: Reply<Page> = await get<Page>(server.url, cursor ? `${pathWithQuery}${joiner}cursor=${encodeURIComponent(cursor)}` : pathWithQuery, token);
     expect(reply.status).toBe(200);
     pages.push(itemsOf(reply.body));
     cursor = reply.body.nextCursor;
