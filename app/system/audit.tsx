@@ -10,7 +10,9 @@ import { api } from '../../src/api/catalogue';
 import type { AuditEntry } from '../../src/model/audit';
 import { formatLocalDateTime } from '../../src/model/dates';
 import { BackLink } from '../../src/ui/BackLink';
-import { Screen } from '../../src/ui/Screen';
+import { PageFooter } from '../../src/ui/PageFooter';
+import { ScreenList } from '../../src/ui/Screen';
+import { usePagedList } from '../../src/ui/usePagedList';
 import { useMounted } from '../../src/ui/useMounted';
 
 export default function AuditRoute() {
@@ -23,25 +25,35 @@ export default function AuditRoute() {
 
 function AuditScreen() {
   const mounted = useMounted();
-  const [entries, setEntries] = useState<AuditEntry[]>([]);
   const [error, setError] = useState('');
+  const pages = usePagedList<AuditEntry>(async (cursor) => {
+    const reply = await api.audit(cursor);
+    return { items: reply.entries, nextCursor: reply.nextCursor };
+  }, setError);
+  const { start } = pages;
 
-  // Once per opening: the log is read as it stood then.
+  // Once per opening: the log is read as it stood then, further pages as the person scrolls.
   useEffect(() => {
     api.audit().then(
-      (reply) => mounted.current && setEntries(reply.entries),
+      (reply) => mounted.current && start({ items: reply.entries, nextCursor: reply.nextCursor }),
       (failure) => mounted.current && setError(failureMessage(failure, '日志加载失败')),
     );
-  }, [mounted]);
+  }, [mounted, start]);
 
   return (
-    <Screen title="操作日志" subtitle="记录重要操作的时间、操作人和当时角色" leading={<BackLink />}>
+    <ScreenList
+      title="操作日志"
+      subtitle="记录重要操作的时间、操作人和当时角色"
+      leading={<BackLink />}
+      items={pages.items}
+      keyOf={(entry) => entry.id}
+      renderItem={(entry) => <AuditCard entry={entry} />}
+      onEndReached={pages.onEndReached}
+      footer={<PageFooter load={pages.load} hasMore={pages.hasMore} onLoadMore={pages.loadMore} />}
+    >
       <ErrorLine text={error} />
-      {entries.map((entry) => (
-        <AuditCard key={entry.id} entry={entry} />
-      ))}
-      {entries.length === 0 && !error && <Text style={adminStyles.muted}>暂无操作记录</Text>}
-    </Screen>
+      {pages.items.length === 0 && !error && <Text style={adminStyles.muted}>暂无操作记录</Text>}
+    </ScreenList>
   );
 }
 

@@ -78,6 +78,7 @@ it('shows audit entries in order, by their Chinese names, with their changes as 
           // A server that names nothing in Chinese: the stored codes are shown.
           { id: 'e1', created_at: '2026-02-01T02:00:00Z', actor_name_snapshot: '李娜', actor_role_snapshot: 'project_admin', action: 'add_person', target_type: 'user', target_id: 'p2', after_data: { name: '张伟' } },
         ],
+        nextCursor: null,
       },
     },
   });
@@ -96,9 +97,40 @@ it('shows audit entries in order, by their Chinese names, with their changes as 
 });
 
 it('shows an empty audit log as such', async () => {
-  signedInWith(identityAs('owner'), { 'GET /api/audit': { body: { entries: [] } } });
+  signedInWith(identityAs('owner'), { 'GET /api/audit': { body: { entries: [], nextCursor: null } } });
   renderRouter('./app', { initialUrl: '/system/audit' });
   expect(await screen.findByText('暂无操作记录')).toBeTruthy();
+});
+
+it('loads the next page of the audit log near the end, and keeps the entries when a page fails', async () => {
+  const entry = (n: number) => ({
+    id: `e${n}`, created_at: '2026-03-01T02:00:00Z', actor_name_snapshot: `操作人${n}`, actor_role_snapshot: 'owner',
+    action: 'add_person', action_label: '添加成员', target_type: 'user', target_type_label: '成员', target_id: `p${n}`,
+  });
+  let failing = true;
+  const { sent } = signedInWith(identityAs('owner'), {
+    'GET /api/audit': (request) => {
+      if (!request.path.includes('cursor=')) return { body: { entries: [entry(1), entry(2)], nextCursor: 'a/2' } };
+      return failing ? { status: 503, body: { error: '日志服务暂不可用' } } : { body: { entries: [entry(3)], nextCursor: null } };
+    },
+  });
+  renderRouter('./app', { initialUrl: '/system/audit' });
+  expect(await screen.findByText('操作人2 · 添加成员')).toBeTruthy();
+  const scrolledNearEnd = () => act(async () => fireEvent(screen.getByText('操作人1 · 添加成员'), 'endReached', { distanceFromEnd: 0 }));
+
+  await scrolledNearEnd();
+  expect(await screen.findByText('日志服务暂不可用')).toBeTruthy();
+  expect(sent.filter((r) => r.path.startsWith('/api/audit')).map((r) => r.path)).toEqual(['/api/audit', '/api/audit?cursor=a%2F2']);
+  expect(screen.getByText('操作人2 · 添加成员')).toBeTruthy();
+
+  failing = false;
+  fireEvent.press(button('加载更多'));
+  expect(await screen.findByText('操作人3 · 添加成员')).toBeTruthy();
+  expect(screen.queryByText('日志服务暂不可用')).toBeNull();
+  const headings = screen.getAllByText(/^操作人\d · /).map((node) => node.props.children);
+  expect(headings).toEqual(['操作人1 · 添加成员', '操作人2 · 添加成员', '操作人3 · 添加成员']);
+  await scrolledNearEnd();
+  expect(sent.filter((r) => r.path.startsWith('/api/audit'))).toHaveLength(3);
 });
 
 describe('deletion requests', () => {

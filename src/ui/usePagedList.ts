@@ -74,5 +74,5 @@ export function usePagedList<Item>(fetchPage: (cursor: string) => Promise<Page<I
     if (load !== 'failed') void loadMore();
   }, [load, loadMore]);
 
-  return { items: page.items, hasMore: page.nextCursor !== null, load, start, hold, loadMore, onEndReached };
+  return { items: page.items, hasMore: Boolean(page.nextCursor), load, start, hold, loadMore, onEndReached };
 }
