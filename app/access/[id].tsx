@@ -9,12 +9,19 @@ import { formatLocalDateTime } from '../../src/model/dates';
 import type { CommunicationRecord } from '../../src/model/records';
 import { namesToUserIds, userIdsToNames, userIdToName } from '../../src/review/accessNames';
 import { BackLink } from '../../src/ui/BackLink';
+import { PageFooter } from '../../src/ui/PageFooter';
 import { palette } from '../../src/ui/palette';
 import { Screen } from '../../src/ui/Screen';
+import { usePagedList, type Page } from '../../src/ui/usePagedList';
 import { useMounted } from '../../src/ui/useMounted';
 import { primaryButtonLabelStyle, primaryButtonStyle } from '../../src/ui/primaryButtonStyle';
 
 const messageOf = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message) || fallback;
+
+async function logPage(recordId: string, cursor?: string): Promise<Page<AccessLogEntry>> {
+  const reply = await api.accessLog(recordId, cursor);
+  return { items: reply.entries, nextCursor: reply.nextCursor };
+}
 
 export default function AccessScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
@@ -23,25 +30,26 @@ export default function AccessScreen() {
   const [record, setRecord] = useState<CommunicationRecord | null>(null);
   const [participants, setParticipants] = useState('');
   const [viewers, setViewers] = useState('');
-  const [log, setLog] = useState<AccessLogEntry[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
+  const log = usePagedList<AccessLogEntry>((cursor) => logPage(id ?? '', cursor), setError);
+  const { start } = log;
   const manager = role === 'manager';
 
   useEffect(() => {
     if (!id || !manager) return;
-    Promise.all([api.record(id), api.accessLog(id)]).then(
-      ([recordReply, logReply]) => {
+    Promise.all([api.record(id), logPage(id)]).then(
+      ([recordReply, firstPage]) => {
         if (!mounted.current) return;
         setRecord(recordReply.record);
         setParticipants(userIdsToNames(recordReply.record.participantUserIds));
         setViewers(userIdsToNames(recordReply.record.authorizedUserIds));
-        setLog(logReply.entries);
+        start(firstPage);
       },
       (failure) => mounted.current && setError(messageOf(failure, '加载失败')),
     );
-  }, [id, manager, mounted]);
+  }, [id, manager, mounted, start]);
 
   if (!manager) {
     return (
@@ -59,9 +67,9 @@ export default function AccessScreen() {
     try {
       const updated = await api.updateAccess(id, namesToUserIds(participants), namesToUserIds(viewers));
       if (mounted.current) setRecord(updated.record);
-      const logReply = await api.accessLog(id);
+      const firstPage = await logPage(id);
       if (!mounted.current) return;
-      setLog(logReply.entries);
+      start(firstPage);
       setNotice('授权已更新，撤销后对方将无法重新查看记录和附件。');
     } catch (failure) {
       if (mounted.current) setError(messageOf(failure, '保存失败'));
@@ -104,10 +112,10 @@ export default function AccessScreen() {
       <Text style={styles.heading} role="heading">
         授权变更记录
       </Text>
-      {log.length === 0 ? (
+      {log.items.length === 0 ? (
         <Text style={styles.muted}>暂无授权变更记录</Text>
       ) : (
-        [...log].reverse().map((entry, index) => (
+        log.items.map((entry, index) => (
           <View key={`${entry.at}-${index}`} style={styles.entry}>
             <Text style={styles.text} selectable>
               {`${formatLocalDateTime(entry.at)} · ${userIdToName(entry.actorUserId)}`}
@@ -118,6 +126,7 @@ export default function AccessScreen() {
           </View>
         ))
       )}
+      <PageFooter load={log.load} hasMore={log.hasMore} onLoadMore={log.loadMore} manual />
       <Pressable role="link" onPress={() => router.back()} style={styles.link}>
         <Text style={styles.linkText}>返回记录详情</Text>
       </Pressable>

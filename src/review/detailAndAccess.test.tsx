@@ -191,10 +191,11 @@ describe('record access', () => {
     let entries: AccessLogEntry[] = [{ at: '2026-03-01T02:00:00Z', actorUserId: 'mock:李明', participantUserIds: ['mock:王工'], authorizedUserIds: [] }];
     const { sent } = signedInAs('manager', {
       'GET /api/records/rec-1': { body: { record } },
-      'GET /api/records/rec-1/access-log': () => ({ body: { entries } }),
+      'GET /api/records/rec-1/access-log': () => ({ body: { entries, nextCursor: null } }),
       'POST /api/records/rec-1/access': (request) => {
         const body = request.body as { participantUserIds: string[]; authorizedUserIds: string[] };
-        entries = [...entries, { at: '2026-03-02T02:00:00Z', actorUserId: 'mock:张经理', ...body }];
+        // The server lists the log newest first.
+        entries = [{ at: '2026-03-02T02:00:00Z', actorUserId: 'mock:张经理', ...body }, ...entries];
         return { body: { record: { ...record, ...body } } };
       },
     });
@@ -214,5 +215,35 @@ describe('record access', () => {
     const summaries = screen.getAllByText(/^参与：/).map((line) => line.props.children);
     expect(summaries).toEqual(['参与：王工、赵工、钱工；额外授权：无', '参与：王工；额外授权：无']);
     expect(screen.getByText(/· 张经理$/)).toBeTruthy();
+  });
+
+  it('loads older log entries on request, and keeps those shown when a page fails', async () => {
+    const entry = (name: string): AccessLogEntry => ({ at: '2026-03-01T02:00:00Z', actorUserId: 'mock:李明', participantUserIds: [`mock:${name}`], authorizedUserIds: [] });
+    let failing = true;
+    const { sent } = signedInAs('manager', {
+      'GET /api/records/rec-1': { body: { record: makeRecord() } },
+      'GET /api/records/rec-1/access-log': (request) => {
+        if (!request.path.includes('cursor=')) return { body: { entries: [entry('新工')], nextCursor: 'l1' } };
+        return failing ? { status: 503, body: { error: '服务暂不可用' } } : { body: { entries: [entry('旧工')], nextCursor: null } };
+      },
+    });
+    renderRouter('./app', { initialUrl: '/access/rec-1' });
+    expect(await screen.findByText('参与：新工；额外授权：无')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '加载更多' }));
+    expect(await screen.findByText('服务暂不可用')).toBeTruthy();
+    expect(screen.getByText('参与：新工；额外授权：无')).toBeTruthy();
+
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: '加载更多' }));
+    expect(await screen.findByText('参与：旧工；额外授权：无')).toBeTruthy();
+    const summaries = screen.getAllByText(/^参与：/).map((line) => line.props.children);
+    expect(summaries).toEqual(['参与：新工；额外授权：无', '参与：旧工；额外授权：无']);
+    expect(screen.queryByText('服务暂不可用')).toBeNull();
+    expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
+    expect(sent.filter((r) => r.path.includes('access-log')).map((r) => r.path)).toEqual([
+      '/api/records/rec-1/access-log',
+      '/api/records/rec-1/access-log?cursor=l1',
+      '/api/records/rec-1/access-log?cursor=l1',
+    ]);
   });
 });
