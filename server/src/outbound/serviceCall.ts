@@ -1,0 +1,97 @@
+// The one road to an outside service (AI providers, Feishu): a time-out per call, retries with backoff
+// for passing failures only, and every failure turned into a Chinese sentence at this edge.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { HttpError } from '../http/errors';
+
+/** How a refusal of the service is told to the app; the service's own body never is. */
+export interface ServiceRefusal {
+  status: number;
+  /** The service's reply body as text, for the log only (it never holds our key). */
+  body: string;
+}
+
+export interface ServiceCall {
+  /** The service's name in Chinese, for messages ("阿里云百炼", "飞书"). */
+  serviceName: string;
+  url: string;
+  init: RequestInit;
+  timeoutMs: number;
+  /** At most this many repeats of a passing failure (408, 409, 429, 5xx, a dropped connection). */
+  retries?: number;
+  /** Whether a refusal is final even though its status would be retried (exhausted quota, moderation). */
+  isFinal?: (refusal: ServiceRefusal) => boolean;
+  /** The Chinese sentence for a final refusal; by default one by status. */
+  describe?: (refusal: ServiceRefusal) => string | undefined;
+  /** Where a refusal is logged without secrets. */
+  log?: (message: string, detail: Record<string, unknown>) => void;
+  /** For tests: the first backoff, doubled each time up to 8 s. */
+  backoffMs?: number;
+}
+
+const retriedStatuses = new Set([408, 409, 429]);
+const maxBackoffMs = 8000;
+
+export class ServiceError extends HttpError {
+  constructor(
+    statusCode: number,
+    message: string,
+    readonly refusal?: ServiceRefusal,
+  ) {
+    super(statusCode, message);
+  }
+}
+
+function defaultSentence(serviceName: string, status: number): string {
+  if (status === 401 || status === 403) return `${serviceName}密钥无效或无权访问，请联系管理员`;
+  if (status === 429) return `${serviceName}繁忙，请稍后重试`;
+  if (status === 400 || status === 404 || status === 413 || status === 422) return `${serviceName}拒绝了这次请求，请联系管理员`;
+  return `${serviceName}暂时不可用，请稍后重试`;
+}
+
+/** Seconds or an HTTP date in `retry-after`, or milliseconds in `retry-after-ms`. */
+export function retryDelayMs(headers: Headers): number | undefined {
+  const ms = Number(headers.get('retry-after-ms'));
+  if (Number.isFinite(ms) && ms > 0) return ms;
+  const after = headers.get('retry-after');
+  if (!after) return undefined;
+  const seconds = Number(after);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const date = Date.parse(after);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
+}
+
+/** The service's answer when it is a success (2xx); otherwise a `ServiceError` with a Chinese message. */
+export async function callService(call: ServiceCall): Promise<Response> {
+  const retries = call.retries ?? 2;
+  let backoff = call.backoffMs ?? 500;
+  for (let attempt = 0; ; attempt += 1) {
+    let response: Response;
+    try {
+      response = await fetch(call.url, { ...call.init, signal: AbortSignal.timeout(call.timeoutMs) });
+    } catch (error) {
+      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      call.log?.('outside service unreachable', { service: call.serviceName, timedOut, attempt });
+      if (attempt < retries && !timedOut) {
+        await sleep(backoff);
+        backoff = Math.min(backoff * 2, maxBackoffMs);
+        continue;
+      }
+      throw new ServiceError(
+        timedOut ? 504 : 502,
+        timedOut ? `${call.serviceName}响应超时，请稍后重试` : `无法连接${call.serviceName}，请稍后重试`,
+      );
+    }
+    if (response.ok) return response;
+    const refusal: ServiceRefusal = { status: response.status, body: await response.text().catch(() => '') };
+    call.log?.('outside service refused', { service: call.serviceName, status: refusal.status, body: refusal.body.slice(0, 2000) });
+    const passing = retriedStatuses.has(refusal.status) || refusal.status >= 500;
+    if (passing && attempt < retries && !call.isFinal?.(refusal)) {
+      const wait = retryDelayMs(response.headers) ?? backoff;
+      await sleep(Math.min(wait, maxBackoffMs * 4));
+      backoff = Math.min(backoff * 2, maxBackoffMs);
+      continue;
+    }
+    const sentence = call.describe?.(refusal) ?? defaultSentence(call.serviceName, refusal.status);
+    throw new ServiceError(refusal.status === 429 ? 503 : 502, sentence, refusal);
+  }
+}
