@@ -45,6 +45,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Refusals made before any route runs (a broken escape, an overlong address) get the same Chinese body.
     frameworkErrors: handleError,
     clientErrorHandler: answerClientError,
+    bodyLimit: 16 * 1024 * 1024, // a record of the longest text (maxTranscriptLength, 3 bytes a character in UTF-8) fits
   });
   const deps: AppDeps = { settings, storage, clock, sessions: createSessionService(storage, settings, clock) };
 

@@ -1,5 +1,5 @@
 import type { Attachment, DraftRequest, ExtractedCommunication } from '../model/records';
-import { emptyExtraction } from '../model/records';
+import { emptyExtraction, maxAnalysedTextLength, maxTranscriptLength } from '../model/records';
 import { textCaptureMessages as messages, TextCaptureSession, type TextCapturePorts, type Transcript } from './TextCaptureSession';
 
 function deferred<T = void>() {
@@ -271,6 +271,30 @@ describe('saving the record', () => {
     expect(ids[2]).not.toBe(ids[0]);
     expect(saveDraft.mock.calls[1][0]).toMatchObject({ extraction: emptyExtraction, originalTranscript: '内容' });
     expect(saveDraft.mock.calls[1][0]).not.toHaveProperty('stagedRecordId');
+  });
+
+  it('says when a text is past the analysis limit, and saves it whole without analysis', async () => {
+    const { capture, ports } = session();
+    const long = '甲'.repeat(maxAnalysedTextLength + 1);
+    capture.setText(long);
+    expect(await capture.save()).toBeUndefined();
+    expect(capture.state).toMatchObject({ phase: 'idle', error: messages.tooLongToAnalyse });
+    expect(messages.tooLongToAnalyse).toContain('220 万字');
+    expect(ports.extract).not.toHaveBeenCalled();
+    expect(await capture.save(false)).toBe('r1');
+    expect(ports.saveDraft.mock.calls[0][0]).toMatchObject({ originalTranscript: long, extraction: emptyExtraction });
+  });
+
+  it('sends nothing for a text past what one record keeps, and says the limit', async () => {
+    const { capture, ports } = session();
+    capture.setText('甲'.repeat(maxTranscriptLength + 1));
+    for (const analyse of [true, false]) {
+      expect(await capture.save(analyse)).toBeUndefined();
+      expect(capture.state).toMatchObject({ phase: 'idle', error: messages.tooLongToSave });
+    }
+    expect(messages.tooLongToSave).toContain('400 万字');
+    expect(ports.extract).not.toHaveBeenCalled();
+    expect(ports.saveDraft).not.toHaveBeenCalled();
   });
 
   it('saves nothing when disposed during the analysis', async () => {

@@ -1,4 +1,14 @@
-import { emptyExtraction, type Attachment, type CommunicationRecord, type DraftRequest, type ExtractedCommunication } from '../model/records';
+import {
+  emptyExtraction,
+  maxAnalysedTextLength,
+  maxTranscriptLength,
+  textLimitLabel,
+  tooLongToSaveMessage,
+  type Attachment,
+  type CommunicationRecord,
+  type DraftRequest,
+  type ExtractedCommunication,
+} from '../model/records';
 import { requestFor, type RequestIdentity } from './requestIdentity';
 import { SIMULATED_SPEECH_MESSAGE } from './simulatedSpeech';
 
@@ -55,6 +65,8 @@ export const textCaptureMessages = {
   clipPending: '录音附件尚未保存完成，请先重试保存录音。',
   saveWithAnalysisFailed: '整理或保存暂时失败，文字与录音已保留。可重试，或直接进入人工确认。',
   saveFailed: '保存暂时失败，文字与录音已保留，请重试。',
+  tooLongToAnalyse: `文字超过 AI 分析上限（${textLimitLabel(maxAnalysedTextLength)}）。可直接进入人工确认，全文会完整保存。`,
+  tooLongToSave: tooLongToSaveMessage,
 } as const;
 
 const initialState: TextCaptureState = {
@@ -253,6 +265,15 @@ export class TextCaptureSession {
     }
     if (this.pendingClip) {
       this.update({ error: textCaptureMessages.clipPending });
+      return undefined;
+    }
+    // Past the server's limits a retry could never succeed: say which limit, and what still works.
+    if (transcript.length > maxTranscriptLength) {
+      this.update({ error: textCaptureMessages.tooLongToSave });
+      return undefined;
+    }
+    if (analyse && transcript.length > maxAnalysedTextLength) {
+      this.update({ error: textCaptureMessages.tooLongToAnalyse });
       return undefined;
     }
     const attachmentIds = this.state.attachments.map((item) => item.id);

@@ -36,3 +36,9 @@ describe('shortening text by the characters people see', () => {
     });
   });
 });
+
+it('shortens a day-long text by reading only its start', () => {
+  const long = `${'甲'.repeat(2_200_000)}`;
+  expect(shortenText(long, 30)).toBe(`${'甲'.repeat(30)}…`);
+  expect(leadingCharacters(`👨‍👩‍👧‍👦${'乙'.repeat(2_200_000)}`, 2)).toBe('👨‍👩‍👧‍👦乙');
+});

@@ -1,7 +1,8 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router as expoRouter } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { SESSION_KEY } from '../auth/AuthProvider';
-import { emptyExtraction, type Attachment } from '../model/records';
+import { emptyExtraction, maxTranscriptLength, type Attachment } from '../model/records';
 import { installFakeFetch, type FakeReply, type SentRequest } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
 import type { DialogRequest } from '../platform/dialogTypes';
@@ -128,6 +129,21 @@ it('shows the note about continuing later while a job runs, and leaves for home'
   await waitFor(() => expect(router.getPathname()).toBe('/'));
 });
 
+it('leaves for the home tab beneath it, never a second set of tabs', async () => {
+  const job = { id: 'j1', attachmentId: 'a1', status: 'running', createdAt: '', updatedAt: '' };
+  const { router } = open('/', {
+    'GET /api/records': { body: { records: [] } },
+    'POST /api/attachments': { body: attachment({ size: 7340033 }) },
+    'POST /api/ai/transcription-jobs': { body: { job } },
+    'GET /api/ai/transcription-jobs/j1': { body: { job } },
+  });
+  await screen.findByRole('button', { name: '文字记录' });
+  act(() => expoRouter.push(audioUrl()));
+  fireEvent.press(await screen.findByRole('button', { name: '返回首页，稍后继续' }));
+  await waitFor(() => expect(router.getPathname()).toBe('/'));
+  expect(router.getRouterState()?.routes[0].state?.routes.map((route) => route.name)).toEqual(['(tabs)']);
+});
+
 it('opens the confirm screen at once for a staged draft already transcribed', async () => {
   const { posts, router } = open('/process?sourceType=audio&stagedRecordId=s1', {
     'GET /api/records/s1': { body: { record: { id: 's1', attachments: [attachment()], originalTranscript: '已有文字' } } },
@@ -199,6 +215,16 @@ it('skips the analysis of a text over 100000 characters and sends it untrimmed',
   expect(posts('/api/ai/extract')).toHaveLength(0);
   expect(posts('/api/records')[0].body).toMatchObject({ originalTranscript: long, extraction: emptyExtraction });
   expect(router.getPathname()).toBe('/process');
+});
+
+it('says the limit of one record for a text past it, and sends nothing', async () => {
+  const { posts } = open('/process?sourceType=document&localUri=file%3A%2F%2F%2Fd.pdf', {
+    'POST /api/attachments': { body: attachment({ mimeType: 'application/pdf' }) },
+  });
+  fireEvent.changeText(await screen.findByLabelText('沟通文字'), '字'.repeat(maxTranscriptLength + 1));
+  fireEvent.press(screen.getByRole('button', { name: '分析并进入人工确认' }));
+  expect(await screen.findByText('沟通文字超过单条记录上限（400 万字），请删减或分成几条记录保存。')).toBeTruthy();
+  expect(posts('/api/records')).toHaveLength(0);
 });
 
 it('keeps the staged draft and shows the gate message when consent for transcription is refused', async () => {

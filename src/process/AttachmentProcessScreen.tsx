@@ -9,7 +9,7 @@ import { attachmentDraftFingerprint, requestFor, type RequestIdentity } from '..
 import { requiresFileTranscription } from '../capture/requiresFileTranscription';
 import { transcriptionStage } from '../capture/transcriptionStage';
 import { projectConfig } from '../model/projectConfig';
-import { emptyExtraction, type Attachment } from '../model/records';
+import { emptyExtraction, maxTranscriptLength, tooLongToSaveMessage, type Attachment } from '../model/records';
 import { finalTranscriptionStatuses, type TranscriptionJob } from '../model/transcription';
 import { showDialog } from '../platform/dialog';
 import { useUnloadWarning } from '../platform/pageLeave';
@@ -114,6 +114,13 @@ export function AttachmentProcessScreen() {
       return;
     }
     const long = trimmed.length > LONG_TEXT;
+    const kept = long ? raw : trimmed;
+    if (kept.length > maxTranscriptLength) {
+      showError(tooLongToSaveMessage);
+      showStage('等待重试');
+      setManual(true);
+      return;
+    }
     held.draft = requestFor(held.draft, attachmentDraftFingerprint(trimmed, target?.id), 'draft');
     const requestId = held.draft.id;
     setWorking(true);
@@ -131,7 +138,7 @@ export function AttachmentProcessScreen() {
         occurredAt,
         communicationType: '其他',
         sourceType,
-        originalTranscript: long ? raw : trimmed,
+        originalTranscript: kept,
         attachmentIds: target ? [target.id] : [],
         extraction,
       });
@@ -342,7 +349,7 @@ export function AttachmentProcessScreen() {
         {jobRunning && (
           <>
             <Text style={styles.note}>服务器会继续处理，可返回最近记录，稍后继续查看。原录音已保留。</Text>
-            <TextButton title="返回首页，稍后继续" onPress={() => router.replace('/')} />
+            <TextButton title="返回首页，稍后继续" onPress={() => router.dismissTo('/')} />
           </>
         )}
         {!!error && (

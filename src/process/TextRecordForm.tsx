@@ -11,7 +11,7 @@ import { ActivityIndicator, AppState, Pressable, StyleSheet, Text, TextInput, Vi
 
 import { api } from '../api/catalogue';
 import { uploadFile } from '../api/client';
-import { TextCaptureSession, type TextCapturePorts, type TextCaptureState } from '../capture/TextCaptureSession';
+import { TextCaptureSession, textCaptureMessages, type TextCapturePorts, type TextCaptureState } from '../capture/TextCaptureSession';
 import { formatClock } from '../model/dates';
 import { projectConfig } from '../model/projectConfig';
 import { dictationRecordingOptions } from '../platform/dictationRecorder';
@@ -273,7 +273,7 @@ export function TextRecordForm() {
         disabled={state.phase !== 'idle' || blank || waitingClip}
         onPress={() => void save(true)}
       />
-      {!!state.error && !blank && !waitingClip && (
+      {!!state.error && state.error !== textCaptureMessages.tooLongToSave && !blank && !waitingClip && (
         <ActionButton
           title="直接进入人工确认"
           secondary

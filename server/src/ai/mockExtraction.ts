@@ -62,13 +62,15 @@ export function extractByRules(transcript: string): ExtractedCommunication {
   const counterparty = firstMatch(text, personTitle);
   const requests = sentences.filter((s) => /要求|希望|需要|提出|请我们|请尽快/.test(s));
   const ourCommitments = sentences.filter((s) => ourSide.test(s) && commitmentCues.some(([, cue]) => cue.test(s)));
+  // Looked up once per sentence: a day-long transcript has tens of thousands of them.
+  const ours = new Set(ourCommitments);
   const theirCommitments = sentences.filter(
-    (s) => counterpartSide.test(s) && /承诺|同意|答应|确认会|保证/.test(s) && !ourCommitments.includes(s),
+    (s) => counterpartSide.test(s) && /承诺|同意|答应|确认会|保证/.test(s) && !ours.has(s),
   );
   const ourResponses = sentences.filter((s) => ourSide.test(s) && /答复|回复|说明|解释|表示|反馈/.test(s));
   const actionItems: ActionItem[] = [...ourCommitments, ...theirCommitments].map((sentence) => ({
     text: sentence,
-    owner: ourCommitments.includes(sentence) ? '我方' : counterparty ?? '甲方',
+    owner: ours.has(sentence) ? '我方' : counterparty ?? '甲方',
     deadline: firstMatch(sentence, new RegExp(deadline.source)),
     commitmentKind: commitmentKind(sentence),
     closed: false,

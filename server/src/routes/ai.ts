@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { AskResult } from '../../../src/model/ask';
+import { maxAnalysedTextLength } from '../../../src/model/records';
 import type { AnswerProviders } from '../../../src/model/serverStatus';
 import type { TranscriptionJob } from '../../../src/model/transcription';
 import { finalTranscriptionStatuses } from '../../../src/model/transcription';
@@ -21,7 +22,7 @@ import { recordViewer } from '../records/visibility';
 const attachmentBody = z.object({ attachmentId: z.string().min(1).max(100) });
 const jobQuery = z.object({ attachmentId: z.string().min(1).max(100) });
 const idParams = z.object({ id: z.string().min(1).max(100) });
-const extractBody = z.object({ transcript: z.string().max(200_000) });
+const extractBody = z.object({ transcript: z.string().max(maxAnalysedTextLength) });
 const askBody = z.object({
   question: z.string().trim().min(1).max(2000),
   provider: z.string().max(40).nullish(),
