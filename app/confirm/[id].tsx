@@ -191,7 +191,8 @@ export default function ConfirmScreen() {
       const payload = buildConfirmPayload(pressed, freshSchema);
       const confirmed = await api.confirm(pressed.id, payload);
       notifyRecordChanged(confirmed.record.id);
-      router.replace({ pathname: '/detail/[id]', params: { id: confirmed.record.id } });
+      // Opened from the record's detail, go back down to it (it reloads on the change) instead of stacking a second one.
+      router.dismissTo({ pathname: '/detail/[id]', params: { id: confirmed.record.id } });
     } catch (failure) {
       setError(messageOf(failure, '写入失败，请检查后重试'));
     } finally {

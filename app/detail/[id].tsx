@@ -6,7 +6,7 @@ import { api } from '../../src/api/catalogue';
 import { useAuth } from '../../src/auth/AuthProvider';
 import { formatFieldDateTime, formatLocalDateTime } from '../../src/model/dates';
 import { wellKnownFieldIds, type FeishuField, type FeishuSchema } from '../../src/model/feishu';
-import { notifyRecordChanged } from '../../src/model/recordChanges';
+import { notifyRecordChanged, onRecordChanged } from '../../src/model/recordChanges';
 import type { ActionItem, CommunicationRecord } from '../../src/model/records';
 import { isMainlandStorage, recordStorageLabel } from '../../src/model/storageState';
 import { numberedRecordings } from '../../src/review/audioPlayers';
@@ -33,6 +33,9 @@ export default function DetailScreen() {
   const [mainland, setMainland] = useState(false);
   const [analysisOpen, setAnalysisOpen] = useState(false);
   const [error, setError] = useState('');
+  // A change made on a screen above (confirming, adding an attachment) is shown when the person comes back here.
+  const [reloads, setReloads] = useState(0);
+  useEffect(() => onRecordChanged((changedId) => changedId === id && setReloads((count) => count + 1)), [id]);
 
   useEffect(() => {
     if (!id) return;
@@ -49,7 +52,7 @@ export default function DetailScreen() {
     return () => {
       open = false;
     };
-  }, [id]);
+  }, [id, reloads]);
 
   const back = <BackLink accessibilityLabel="返回历史记录" onPress={backToHistory} />;
 

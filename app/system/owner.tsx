@@ -68,7 +68,7 @@ function OwnerTransferScreen() {
     try {
       await api.transferOwner(chosen.id, roleAfterwards, confirmation);
       await reloadIdentity();
-      if (mounted.current) router.replace('/(tabs)/mine');
+      if (mounted.current) router.dismissTo('/(tabs)/mine');
     } catch (failure) {
       if (mounted.current) setError(failureMessage(failure, '移交失败'));
     } finally {

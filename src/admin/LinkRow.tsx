@@ -1,6 +1,7 @@
-import { router, type Href } from 'expo-router';
+import type { Href } from 'expo-router';
 import { Pressable, Text } from 'react-native';
 
+import { openRoute } from '../ui/openRoute';
 import { palette } from '../ui/palette';
 import { adminStyles } from './adminStyles';
 
@@ -13,7 +14,7 @@ interface LinkRowProps {
 /** A full-width, button-like link. */
 export function LinkRow({ label, href, danger = false }: LinkRowProps) {
   return (
-    <Pressable role="link" accessibilityLabel={label} onPress={() => router.push(href)} style={adminStyles.link}>
+    <Pressable role="link" accessibilityLabel={label} onPress={() => openRoute(href)} style={adminStyles.link}>
       <Text style={[adminStyles.linkText, danger && { color: palette.red }]}>{label}</Text>
     </Pressable>
   );

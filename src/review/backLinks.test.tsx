@@ -23,3 +23,12 @@ it.each(['/confirm/rec-1', '/access/rec-1', '/field-map'])('%s goes back to the 
   fireEvent.press(within(header).getByRole('button', { name: '返回' }));
   await waitFor(() => expect(app.getPathname()).toBe('/history'));
 });
+
+it('a link back to a tab goes down the stack to the tabs there, never mounting a second set', async () => {
+  signedInAs('member', {});
+  const app = renderRouter('./app', { initialUrl: '/mine' });
+  fireEvent.press(await screen.findByRole('link', { name: '注销账号与申请进度 →' }));
+  fireEvent.press(await screen.findByRole('link', { name: '返回我的 →' }));
+  await waitFor(() => expect(app.getPathname()).toBe('/mine'));
+  expect(app.getRouterState()?.routes[0].state?.routes.map((route) => route.name)).toEqual(['(tabs)']);
+});

@@ -90,6 +90,28 @@ describe('record detail', () => {
     expect(screen.getByLabelText('搜索').props.value).toBe('吊装');
   });
 
+  it('confirming from the detail goes back down to that detail, showing the confirmed record, with no second one beneath', async () => {
+    let confirmed = false;
+    const draft = makeRecord({ confirmed: false, syncStatus: 'pending', ...byViewer });
+    signedInAs('member', {
+      'GET /api/records': { body: { records: [draft] } },
+      'GET /api/records/rec-1': () => ({ body: { record: { ...draft, confirmed, syncStatus: confirmed ? 'synced' : 'pending' } } }),
+      'GET /api/feishu/schema': { body: schema },
+      'POST /api/records/rec-1/confirm': () => {
+        confirmed = true;
+        return { body: { record: { ...draft, confirmed: true, syncStatus: 'synced' } } };
+      },
+    });
+    const router = renderRouter('./app', { initialUrl: '/history' });
+    fireEvent.press(await screen.findByRole('link'));
+    fireEvent.press(await screen.findByRole('button', { name: '继续人工确认' }));
+    fireEvent.press(await screen.findByRole('button', { name: '确认并保存测试记录' }));
+    await waitFor(() => expect(router.getPathname()).toBe('/detail/rec-1'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: '继续人工确认' })).toBeNull());
+    const stack = router.getRouterState()?.routes[0].state;
+    expect(stack?.routes.map((route) => route.name)).toEqual(['(tabs)', 'detail/[id]']);
+  });
+
   it('lists attachment names in the attachments field and stored date-times in Beijing time; no access link for members', async () => {
     openDetail(
       makeRecord({
