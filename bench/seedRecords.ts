@@ -5,11 +5,13 @@ import type { RecordContent } from '../server/src/storage/records';
 
 /** Appears in about one record in a thousand: what the substring search looks for. */
 export const rareTerm = '华东幕墙';
+/** Appears about as often, but only in records of the owner that nobody else is named in. */
+export const hiddenTerm = '地铁连通口';
 export const categories = ['进度', '质量', '安全', '造价', '设计变更', '合同', '协调', '验收'];
 const risks = ['低', '低', '低', '中', '中', '高', 'unknown'] as const;
 const types = ['现场', '电话', '微信', '会议', '其他'] as const;
 const sources = ['audio', 'audio', 'manual', 'document', 'photo', 'video'] as const;
-const counterparties = ['王工', '李经理', '张总监', '陈主任', '刘监理', '赵科长', '孙工程师', '周经理'];
+export const counterparties = ['王工', '李经理', '张总监', '陈主任', '刘监理', '赵科长', '孙工程师', '周经理'];
 const organizations = ['建设单位', '监理公司', '设计院', '总包项目部', '机电分包', '质监站', '业主代表处'];
 const sentences = [
   '甲方代表到现场检查了三号楼的施工进度，对主体结构的完成情况基本满意。',
@@ -30,6 +32,7 @@ const sentences = [
   '材料进场计划需要调整，部分钢材因运输原因会延迟两天到货。',
 ];
 const rareSentence = `${rareTerm}的供货商来电，玻璃板块的加工周期比合同约定晚了十天。`;
+const hiddenSentence = `${hiddenTerm}的施工方案尚未公开，只在项目负责人之间讨论。`;
 
 /** A small fast generator with a fixed seed (mulberry32). */
 export function seededRandom(seed: number): () => number {
@@ -76,6 +79,8 @@ function recordAt(random: () => number, ownerId: string, colleagueIds: string[])
   const category = pick(categories);
   const confirmed = random() < 0.8;
   const creatorUserId = random() < 0.5 ? ownerId : pick(colleagueIds);
+  const participants = random() < 0.2 ? [pick(colleagueIds)] : [];
+  if (creatorUserId === ownerId && participants.length === 0 && random() < 0.002) parts.unshift(hiddenSentence);
   return {
     record: {
       id: seededUuid(random),
@@ -113,7 +118,7 @@ function recordAt(random: () => number, ownerId: string, colleagueIds: string[])
       deadlines: [],
       aiSuggestions: ['建议在下次例会上确认整改结果。'],
     },
-    participants: random() < 0.2 ? [pick(colleagueIds)] : [],
+    participants,
     attachments: random() < 0.1 ? 1 + Math.floor(random() * 2) : 0,
   };
 }

@@ -1,3 +1,5 @@
+let graphemes: Intl.Segmenter | undefined;
+
 /**
  * Characters as people see them: an emoji with its modifiers, a flag or a letter with its accents is
  * one. Where the platform has no `Intl.Segmenter` (some phone engines), code points stand in, which
@@ -5,7 +7,9 @@
  */
 function characters(text: string): string[] {
   if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
-    return Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (piece) => piece.segment);
+    // Making a segmenter costs more than segmenting a short text: one serves every call.
+    graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    return Array.from(graphemes.segment(text), (piece) => piece.segment);
   }
   return Array.from(text);
 }

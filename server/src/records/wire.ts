@@ -29,15 +29,16 @@ export const cardExcerptLength = 40;
 
 /**
  * The text shortened as people count characters. Only a prefix is segmented, which is exact whenever it
- * still holds more characters than the excerpt; a text of unusually long characters is segmented whole.
+ * still holds more characters than the excerpt; otherwise (characters of many code points each) the
+ * whole text the card page read is.
  */
 function excerpt(text: string): string {
-  const prefix = text.slice(0, 2 * cardExcerptLength + 2);
+  const prefix = text.slice(0, cardExcerptLength + 8);
   const short = shortenText(prefix, cardExcerptLength);
   return short !== prefix || prefix.length === text.length ? short : shortenText(text, cardExcerptLength);
 }
 
-/** The record as a card of the list reads it: the text as a short excerpt. */
+/** A record of a page of cards (see `cardTextPrefix`) as the card reads it: the text as a short excerpt. */
 export const toWireCard = (record: StoredRecord, addressOf: FileAddresses): CommunicationRecord => ({
   ...toWireRecord(record, addressOf),
   originalTranscript: excerpt(record.originalTranscript),

@@ -42,7 +42,7 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   app.get('/api/records', async (request) => {
     const { filters, limit, cursor, card } = parseRecordQuery(request.query);
     const scope = { list: 'records', userId: request.user.id, filters };
-    const page = records.page(recordViewer(request.user), filters, cursors.request(scope, limit, cursor));
+    const page = records.page(recordViewer(request.user), filters, cursors.request(scope, limit, cursor), card);
     const addresses = fileAddresses(request, signer, clock());
     const wire = card ? toWireCard : toWireRecord;
     return {

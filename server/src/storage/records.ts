@@ -27,6 +27,12 @@ export interface RecordFilters {
   occurredBefore?: string;
 }
 
+/**
+ * How much of the text a page of cards reads: far more than a card shows of any ordinary text, and
+ * reading no more keeps a page of long transcripts cheap.
+ */
+export const cardTextPrefix = 320;
+
 /** A page of the history with the number of all records matching its filters. */
 export type RecordsPage = StoredPage<StoredRecord> & { total: number };
 
@@ -47,8 +53,11 @@ export interface RecordsRepo {
   remove(id: string): void;
   /** The record when it exists and the viewer may see it. */
   find(id: string, viewer: RecordViewer): StoredRecord | undefined;
-  /** A page of the visible records matching the filters, newest communication first. */
-  page(viewer: RecordViewer, filters: RecordFilters, request: PageRequest): RecordsPage;
+  /**
+   * A page of the visible records matching the filters, newest communication first. As `cards`, each
+   * record holds only the first `cardTextPrefix` characters (code points) of its text: for showing only.
+   */
+  page(viewer: RecordViewer, filters: RecordFilters, request: PageRequest, cards?: boolean): RecordsPage;
   /** The home counts over the visible confirmed records; `today` is the span of today's calendar day. */
   summary(viewer: RecordViewer, today: { from: string; before: string }): RecordSummary['counts'];
   /**
@@ -115,6 +124,19 @@ type AnalysisLists = Pick<CommunicationRecord, (typeof listFields)[number]>;
 const visible = `(@seesAll = 1 OR r.creator_user_id = @viewerId
   OR EXISTS (SELECT 1 FROM record_access x WHERE x.record_id = r.id AND x.user_id = @viewerId))`;
 
+/**
+ * The same scope for the lists and counts, as SQL of its own: a viewer who sees everything gets no
+ * condition at all, so that a count reads an index instead of every record; for everybody else the
+ * records they are named in are looked up once per query, not once per record. For a page (`inOrder`)
+ * the unary plus keeps the planner walking the list's order, whose index holds both columns, rather
+ * than gathering every visible record and sorting them all for one page; a count gathers them.
+ */
+function scopeOf(viewer: RecordViewer, inOrder: boolean): string {
+  if (viewer.seesAll) return '1 = 1';
+  const plus = inOrder ? '+' : '';
+  return `(${plus}r.creator_user_id = @viewerId OR ${plus}r.id IN (SELECT record_id FROM record_access WHERE user_id = @viewerId))`;
+}
+
 const linkedTo = `(r.creator_user_id = @accountId
   OR EXISTS (SELECT 1 FROM record_access y WHERE y.record_id = r.id AND y.user_id = @accountId))`;
 
@@ -133,6 +155,12 @@ const filterConditions: Record<keyof RecordFilters, string> = {
   occurredFrom: 'r.occurred_at >= @occurredFrom',
   occurredBefore: 'r.occurred_at < @occurredBefore',
 };
+
+const cardColumns = `r.id, r.project_id, r.creator_user_id, r.creator_name, r.creator_role_snapshot, r.updated_by_user_id,
+  r.created_at, r.updated_at, r.occurred_at, r.communication_type, r.source_type,
+  substr(r.original_transcript, 1, ${cardTextPrefix}) AS original_transcript, r.counterparty, r.counterparty_organization,
+  r.category, r.subject, r.summary, r.risk_level, r.risk_description, r.ai_confidence, r.analysis_lists, r.feishu_values,
+  r.confirmed, r.feishu_record_id, r.sync_status, r.open_action_items`;
 
 /** Newest communication first; creation and then id break ties, so every row has one place. */
 const newestFirst = 'ORDER BY r.occurred_at DESC, r.created_at DESC, r.id DESC';
@@ -192,18 +220,18 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       (record_id, at, actor_user_id, participant_user_ids, authorized_user_ids) VALUES (?, ?, ?, ?, ?)`);
   const logPage = db.prepare(`SELECT seq, at, actor_user_id, participant_user_ids, authorized_user_ids
     FROM record_access_log WHERE record_id = @recordId AND seq < @afterSeq ORDER BY seq DESC LIMIT @rows`);
-  const summary = db.prepare(`SELECT
+  const summarySql = (scope: string) => `SELECT
       COUNT(CASE WHEN r.occurred_at >= @from AND r.occurred_at < @before THEN 1 END) AS today,
       COALESCE(SUM(r.open_action_items), 0) AS openActionItems,
       COUNT(CASE WHEN r.risk_level = '高' THEN 1 END) AS highRisk
-    FROM records r WHERE r.confirmed = 1 AND ${visible}`);
-  const askLookups = {
-    terms: db.prepare(`SELECT r.* FROM records r WHERE ${visible}
-      AND r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @terms) ${newestFirst} LIMIT @rows`),
-    highRisk: db.prepare(`SELECT r.* FROM records r WHERE ${visible} AND r.risk_level = '高' ${newestFirst} LIMIT @rows`),
-    openItems: db.prepare(`SELECT r.* FROM records r WHERE ${visible} AND r.open_action_items > 0 ${newestFirst} LIMIT @rows`),
-    newest: db.prepare(`SELECT r.* FROM records r WHERE ${visible} ${newestFirst} LIMIT @rows`),
-  };
+    FROM records r WHERE r.confirmed = 1 AND ${scope}`;
+  const askSql = (scope: string) => ({
+    terms: `SELECT r.* FROM records r WHERE ${scope}
+      AND r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @terms) ${newestFirst} LIMIT @rows`,
+    highRisk: `SELECT r.* FROM records r WHERE ${scope} AND r.risk_level = '高' ${newestFirst} LIMIT @rows`,
+    openItems: `SELECT r.* FROM records r WHERE ${scope} AND r.open_action_items > 0 ${newestFirst} LIMIT @rows`,
+    newest: `SELECT r.* FROM records r WHERE ${scope} ${newestFirst} LIMIT @rows`,
+  });
   const requestDraft = db.prepare('SELECT record_id FROM draft_requests WHERE user_id = ? AND request_id = ?').pluck();
   const insertRequest = db.prepare(
     'INSERT INTO draft_requests (user_id, request_id, record_id, created_at) VALUES (?, ?, ?, ?)',
@@ -307,18 +335,20 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       const row = findOne.get({ id, ...scope(viewer) }) as RecordRow | undefined;
       return row && toRecord(row);
     },
-    page(viewer, filters, { limit, after }) {
+    page(viewer, filters, { limit, after }, cards = false) {
       const keys = (Object.keys(filterConditions) as (keyof RecordFilters)[]).filter((key) => filters[key]);
       const values: Record<string, string | number | undefined> = Object.fromEntries(keys.map((key) => [key, filters[key]]));
       const phrase = searchPhrase(filters.search);
       if (phrase) values.searchPhrase = phrase;
-      const conditions = [visible, ...keys.map((key) => (key === 'search' && phrase ? indexedSearch : filterConditions[key]))];
+      const conditions = keys.map((key) => (key === 'search' && phrase ? indexedSearch : filterConditions[key]));
       const bound: Record<string, string | number | undefined> = { ...values, ...scope(viewer) };
-      const total = prepared(`SELECT COUNT(*) FROM records r WHERE ${conditions.join(' AND ')}`).pluck().get(bound) as number;
+      const counted = [scopeOf(viewer, false), ...conditions].join(' AND ');
+      const total = prepared(`SELECT COUNT(*) FROM records r WHERE ${counted}`).pluck().get(bound) as number;
       if (after) [bound.afterOccurred, bound.afterCreated, bound.afterId] = after;
-      const where = [...conditions, ...(after ? [afterPosition] : [])].join(' AND ');
+      const where = [scopeOf(viewer, true), ...conditions, ...(after ? [afterPosition] : [])].join(' AND ');
       // One row beyond the page tells whether another page follows.
-      const rows = prepared(`SELECT r.* FROM records r WHERE ${where} ${newestFirst} LIMIT @rows`).all({
+      const columns = cards ? cardColumns : 'r.*';
+      const rows = prepared(`SELECT ${columns} FROM records r WHERE ${where} ${newestFirst} LIMIT @rows`).all({
         ...bound,
         rows: limit + 1,
       }) as RecordRow[];
@@ -326,15 +356,17 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       const last = items[items.length - 1];
       return { items, total, next: rows.length > limit ? [last.occurredAt, last.createdAt, last.id] : null };
     },
-    summary: (viewer, today) => summary.get({ ...today, ...scope(viewer) }) as RecordSummary['counts'],
+    summary: (viewer, today) =>
+      prepared(summarySql(scopeOf(viewer, false))).get({ ...today, ...scope(viewer) }) as RecordSummary['counts'],
     askCandidates(viewer, lookup, limit) {
       const bound = { ...scope(viewer), rows: limit };
+      const sql = askSql(scopeOf(viewer, true));
       const terms = lookup.terms.filter((term) => !term.includes('\u0000'));
       const found = [
-        ...(terms.length > 0 ? askLookups.terms.all({ ...bound, terms: anyOf(terms) }) : []),
-        ...(lookup.highRisk ? askLookups.highRisk.all(bound) : []),
-        ...(lookup.openItems ? askLookups.openItems.all(bound) : []),
-        ...askLookups.newest.all(bound),
+        ...(terms.length > 0 ? prepared(sql.terms).all({ ...bound, terms: anyOf(terms) }) : []),
+        ...(lookup.highRisk ? prepared(sql.highRisk).all(bound) : []),
+        ...(lookup.openItems ? prepared(sql.openItems).all(bound) : []),
+        ...prepared(sql.newest).all(bound),
       ] as RecordRow[];
       const chosen = [...new Map(found.map((row) => [row.id, row])).values()].slice(0, limit);
       return chosen.sort(newestRowFirst).map(toRecord);
