@@ -181,6 +181,7 @@ export const operations: Operation[] = [
     query: () => ({ search: '进度', category: '', counterparty: '', riskLevel: '', syncStatus: '', from: '2026-01-01', to: '' }),
     kind: 'none',
   },
+  { name: 'recordSummary', method: 'GET', path: '/api/records/summary', kind: 'none' },
   { name: 'record', method: 'GET', path: '/api/records/{id}', param: (f) => f.recordId, kind: 'none' },
   {
     name: 'transcribe',
