@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { parseProviderSettings, type ProviderSettings } from './ai/providerSettings';
 import { accessCodeMinLength } from './auth/accessCode';
 import type { SignInLimits } from './auth/signInLimiter';
 
@@ -81,6 +82,8 @@ export interface Settings {
   /** The address clients reach the server at, for the file addresses it hands out; the listening address when unset. */
   publicUrl?: string;
   reported: ReportedModes;
+  /** The AI services called, with their keys: never logged or shown. */
+  providerSettings: ProviderSettings;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -98,6 +101,8 @@ export function parseSettings(env: Env): Settings {
     throw new SettingsError(`环境变量取值不正确：${names}`);
   }
   const e = parsed.data;
+  const providerSettings = parseProviderSettings(env);
+  const asr = providerSettings.asr.provider === 'mock' ? undefined : providerSettings.asr;
   return {
     port: e.PORT,
     host: e.HOST,
@@ -114,14 +119,15 @@ export function parseSettings(env: Env): Settings {
     logLevel: e.QV_LOG_LEVEL,
     webDir: e.QV_WEB_DIR,
     publicUrl: e.QV_PUBLIC_URL,
-    // Without overrides these are what this server really does: local SQLite, simulated Feishu and AI.
+    // Without overrides these are what this server really does: local SQLite, simulated Feishu, the configured AI.
     reported: {
       storageMode: e.QV_TEST_STORAGE_MODE ?? 'local-sqlite',
       feishuMode: e.QV_TEST_FEISHU_MODE ?? 'mock',
-      asrProvider: e.QV_TEST_ASR_PROVIDER ?? 'mock',
-      asrModel: e.QV_TEST_ASR_MODEL,
-      textProvider: e.QV_TEST_TEXT_PROVIDER ?? 'mock',
-      textModel: e.QV_TEST_TEXT_MODEL,
+      asrProvider: e.QV_TEST_ASR_PROVIDER ?? asr?.provider ?? 'mock',
+      asrModel: e.QV_TEST_ASR_MODEL ?? asr?.model,
+      textProvider: e.QV_TEST_TEXT_PROVIDER ?? providerSettings.text?.provider ?? 'mock',
+      textModel: e.QV_TEST_TEXT_MODEL ?? providerSettings.text?.model,
     },
+    providerSettings,
   };
 }
