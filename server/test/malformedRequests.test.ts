@@ -34,7 +34,7 @@ describe('requests the router or the parser refuses', () => {
     const reply = await raw(server.url, '/api/records?search=%E8%BF%9B%00%E5%BA%A6%E8%AE%A1', {
       headers: { Authorization: `Bearer ${token}` },
     });
-    expect(reply).toEqual({ status: 200, body: { records: [] } });
+    expect(reply).toEqual({ status: 200, body: { records: [], nextCursor: null, total: 0 } });
   });
 
   const boundary = 'drillboundary';

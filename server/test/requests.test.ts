@@ -96,7 +96,7 @@ describe('bad input', () => {
     ['a blank name', { headers: json, body: JSON.stringify({ code: testAccessCode, name: '  ' }) }, 400, /：name$/],
     ['a name too long', { headers: json, body: JSON.stringify({ code: testAccessCode, name: '长'.repeat(41) }) }, 400, /：name$/],
     ['an unsupported content type', { headers: { 'Content-Type': 'application/xml' }, body: '<a/>' }, 415, /./],
-    ['a body over the limit', { headers: json, body: JSON.stringify({ code: 'x'.repeat(2 * 1024 * 1024), name: '张三' }) }, 413, /./],
+    ['a body over the limit', { headers: json, body: JSON.stringify({ code: 'x'.repeat(17 * 1024 * 1024), name: '张三' }) }, 413, /./],
   ])('refuses %s with a Chinese sentence', async (_, init, status, message) => {
     const reply = await raw(server.url, '/api/auth/login', { method: 'POST', ...init });
     expect(reply.status).toBe(status);
