@@ -11,6 +11,8 @@ import { handleError } from './http/errors';
 import { loggerOptions } from './http/logging';
 import { notFoundHandler } from './http/notFound';
 import { addReplyHeaders } from './http/replyHeaders';
+import { cutStalledBodies } from './http/stalledBodies';
+import { limitWorkloads } from './http/workloadLimiter';
 import { adminRoutes } from './routes/admin';
 import { aiRoutes } from './routes/ai';
 import { attachmentRoutes } from './routes/attachments';
@@ -46,7 +48,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: handleError,
     clientErrorHandler: answerClientError,
     bodyLimit: 16 * 1024 * 1024, // a record of the longest text (maxTranscriptLength, 3 bytes a character in UTF-8) fits
+    // A connection silent both ways for this long is dead; every answer, even of a provider, comes sooner.
+    connectionTimeout: settings.connectionTimeoutMs,
   });
+  app.server.maxConnections = settings.maxConnections;
   const deps: AppDeps = { settings, storage, clock, sessions: createSessionService(storage, settings, clock) };
 
   app.setErrorHandler(handleError);
@@ -60,7 +65,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Empty until `authenticate` fills it; public handlers never read it.
   app.decorateRequest('user', null as unknown as AuthUser);
+  app.addHook('onRequest', cutStalledBodies(settings.bodyTimeoutMs));
   app.addHook('onRequest', authenticate(deps.sessions));
+  app.addHook('onRequest', limitWorkloads(settings.workloadLimits, clock));
 
   if (settings.webDir) {
     // Loaded only when serving a web build: one of its dependencies is an ES module that Jest cannot load.

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { parseProviderSettings, type ProviderSettings } from './ai/providerSettings';
 import { accessCodeMinLength } from './auth/accessCode';
 import type { SignInLimits } from './auth/signInLimiter';
+import type { WorkloadLimits } from './http/workloadLimiter';
 
 /** Names separated by commas (either width), blanks dropped. */
 const nameList = z
@@ -15,6 +16,7 @@ const optionalText = z
   .transform((text) => (text && text.trim() ? text.trim() : undefined));
 
 const seconds = (fallback: number) => z.coerce.number().positive().default(fallback);
+const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);
 
 /** An http(s) address without query or fragment, kept without its trailing "/". */
 const publicUrl = optionalText
@@ -43,6 +45,20 @@ const envSchema = z.object({
   QV_SIGN_IN_ATTEMPTS: z.coerce.number().int().positive().default(10),
   QV_SIGN_IN_WINDOW_SECONDS: seconds(60),
   QV_UPLOAD_LIMIT_BYTES: z.coerce.number().int().positive().default(512 * 1024 * 1024),
+  QV_UNATTACHED_UPLOAD_QUOTA_BYTES: count(4 * 1024 * 1024 * 1024),
+  QV_UNATTACHED_UPLOAD_SECONDS: seconds(24 * 60 * 60),
+  QV_ANSWER_MAX_CHARS: count(20_000),
+  QV_BODY_TIMEOUT_SECONDS: seconds(30),
+  QV_CONNECTION_TIMEOUT_SECONDS: seconds(300),
+  QV_MAX_CONNECTIONS: count(512),
+  QV_LISTS_CONCURRENCY: count(8),
+  QV_LISTS_PER_MINUTE: count(600),
+  QV_ASKS_CONCURRENCY: count(2),
+  QV_ASKS_PER_MINUTE: count(30),
+  QV_UPLOADS_CONCURRENCY: count(3),
+  QV_UPLOADS_PER_MINUTE: count(60),
+  QV_TRANSCRIPTIONS_CONCURRENCY: count(3),
+  QV_TRANSCRIPTIONS_PER_MINUTE: count(60),
   QV_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   QV_WEB_DIR: optionalText,
   QV_PUBLIC_URL: publicUrl,
@@ -77,6 +93,18 @@ export interface Settings {
   refreshGraceMs: number;
   signInLimits: SignInLimits;
   uploadLimitBytes: number;
+  /** How much one user's uploads that no record holds may take in all. */
+  unattachedUploadQuotaBytes: number;
+  /** How long an upload may wait for a record before the sweep deletes it. */
+  unattachedUploadMs: number;
+  /** The longest answer a question gets, in characters. */
+  answerMaxChars: number;
+  /** A request body that stalls this long is cut off with 408. */
+  bodyTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed. */
+  connectionTimeoutMs: number;
+  maxConnections: number;
+  workloadLimits: WorkloadLimits;
   logLevel: string;
   webDir?: string;
   /** The address clients reach the server at, for the file addresses it hands out; the listening address when unset. */
@@ -116,6 +144,18 @@ export function parseSettings(env: Env): Settings {
     refreshGraceMs: e.QV_REFRESH_GRACE_SECONDS * 1000,
     signInLimits: { attempts: e.QV_SIGN_IN_ATTEMPTS, windowMs: e.QV_SIGN_IN_WINDOW_SECONDS * 1000 },
     uploadLimitBytes: e.QV_UPLOAD_LIMIT_BYTES,
+    unattachedUploadQuotaBytes: e.QV_UNATTACHED_UPLOAD_QUOTA_BYTES,
+    unattachedUploadMs: e.QV_UNATTACHED_UPLOAD_SECONDS * 1000,
+    answerMaxChars: e.QV_ANSWER_MAX_CHARS,
+    bodyTimeoutMs: e.QV_BODY_TIMEOUT_SECONDS * 1000,
+    connectionTimeoutMs: e.QV_CONNECTION_TIMEOUT_SECONDS * 1000,
+    maxConnections: e.QV_MAX_CONNECTIONS,
+    workloadLimits: {
+      lists: { concurrency: e.QV_LISTS_CONCURRENCY, perMinute: e.QV_LISTS_PER_MINUTE },
+      asks: { concurrency: e.QV_ASKS_CONCURRENCY, perMinute: e.QV_ASKS_PER_MINUTE },
+      uploads: { concurrency: e.QV_UPLOADS_CONCURRENCY, perMinute: e.QV_UPLOADS_PER_MINUTE },
+      transcriptions: { concurrency: e.QV_TRANSCRIPTIONS_CONCURRENCY, perMinute: e.QV_TRANSCRIPTIONS_PER_MINUTE },
+    },
     logLevel: e.QV_LOG_LEVEL,
     webDir: e.QV_WEB_DIR,
     publicUrl: e.QV_PUBLIC_URL,

@@ -23,7 +23,7 @@ const expiredLink = '附件链接已失效，请重新打开记录后再查看';
 export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, clock }) => {
   const signer = openUrlSigner(settings.dataDir);
 
-  app.post('/api/attachments', async (request) => {
+  app.post('/api/attachments', { config: { workload: 'uploads' } }, async (request) => {
     const file = await receiveUpload(request, settings.dataDir);
     const attachment = storage.attachments.create({ ...file, uploaderUserId: request.user.id, createdAt: isoAt(clock()) });
     return toWireAttachment(attachment, fileAddresses(request, signer, clock()));

@@ -39,7 +39,7 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   };
 
   // A cursor continues only the list it was made for: the same user and the same filters.
-  app.get('/api/records', async (request) => {
+  app.get('/api/records', { config: { workload: 'lists' } }, async (request) => {
     const { filters, limit, cursor, card } = parseRecordQuery(request.query);
     const scope = { list: 'records', userId: request.user.id, filters };
     const page = records.page(recordViewer(request.user), filters, cursors.request(scope, limit, cursor), card);
@@ -52,7 +52,7 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
     };
   });
 
-  app.get('/api/records/summary', async (request) => ({
+  app.get('/api/records/summary', { config: { workload: 'lists' } }, async (request) => ({
     counts: records.summary(recordViewer(request.user), beijingDayAround(clock())),
   }));
 
