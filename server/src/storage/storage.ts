@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../clock';
+import { createAiUsageRepo, type AiUsageRepo } from './aiUsage';
 import { createAttachmentsRepo, type AttachmentsRepo } from './attachments';
 import { createAuditRepo, type AuditRepo } from './audit';
 import { openSqlite } from './database';
@@ -27,6 +28,7 @@ export interface Storage {
   transcriptionJobs: TranscriptionJobsRepo;
   personnel: PersonnelRepo;
   deletionRequests: DeletionRequestsRepo;
+  aiUsage: AiUsageRepo;
   /** Runs `work` as one transaction: all of its changes or none. Nested calls join the outer one. */
   transaction<T>(work: () => T): T;
   close(): void;
@@ -55,6 +57,7 @@ export function openStorage(dataDir: string, clock: Clock): Storage {
     transcriptionJobs: createTranscriptionJobsRepo(db),
     personnel: createPersonnelRepo(db, clock),
     deletionRequests: createDeletionRequestsRepo(db),
+    aiUsage: createAiUsageRepo(db),
     transaction: (work) => db.transaction(work)(),
     close: () => db.close(),
   };
