@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { projectConfig } from '../src/model/projectConfig';
 import { systemClock } from '../server/src/clock';
+import { cardTextPrefix } from '../server/src/storage/records';
 import { databaseFileName, openStorage } from '../server/src/storage/storage';
 import { counterparties, hiddenTerm, rareTerm, seedRecords, seededRandom } from './seedRecords';
 import { startServerProcess } from '../server/test/serverProcess';
@@ -87,7 +88,11 @@ const figures = (times: number[]) => `median ${ms(median(times))}, p99 ${ms(perc
 function floorTimes(dbFile: string, query: Query, expected: { first: string; total: number }): number[] {
   const db = new BetterSqlite3(dbFile, { readonly: true });
   try {
-    const page = db.prepare(`SELECT r.* FROM records r WHERE ${query.floorWhere} ${listOrder} LIMIT ${pageSize + 1}`);
+    // The columns of a page of cards, as the server reads them.
+    const columns = (db.pragma('table_info(records)') as { name: string }[]).map(({ name }) =>
+      name === 'original_transcript' ? `substr(r.${name}, 1, ${cardTextPrefix})` : `r.${name}`,
+    );
+    const page = db.prepare(`SELECT ${columns.join(', ')} FROM records r WHERE ${query.floorWhere} ${listOrder} LIMIT ${pageSize + 1}`);
     const count = db.prepare(`SELECT COUNT(*) FROM records r WHERE ${query.floorWhere}`).pluck();
     const run = () => [page.all(query.floorParams) as { id: string }[], count.get(query.floorParams) as number] as const;
     const [rows, total] = run();
@@ -162,13 +167,16 @@ async function firstPartial(url: string, token: string, question: string): Promi
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   let text = '';
-  let elapsed = 0;
   for (let read = await reader.read(); !read.done; read = await reader.read()) {
     text += decoder.decode(read.value, { stream: true });
-    if (!elapsed && text.includes('event: partial')) elapsed = performance.now() - start;
+    if (text.includes('event: partial')) {
+      const elapsed = performance.now() - start;
+      // The rest of the answer is the provider's pace, not the lookup's.
+      await reader.cancel();
+      return elapsed;
+    }
   }
-  if (!elapsed) throw new Error(`no partial answer to ${question}`);
-  return elapsed;
+  throw new Error(`no partial answer to ${question}`);
 }
 
 async function askFigures(url: string, token: string, size: number): Promise<void> {
@@ -207,6 +215,9 @@ async function measure(dataDir: string, size: number): Promise<void> {
     QV_AUTH_MODE: 'mock',
     QV_TEST_ACCESS_CODE: accessCode,
     QV_TEST_OWNER: ownerName,
+    // One client asking as fast as it can is the point here, not the per-user limits.
+    QV_LISTS_PER_MINUTE: '1000000',
+    QV_ASKS_PER_MINUTE: '1000000',
   });
   try {
     const owner = await login(server.url, ownerName);
