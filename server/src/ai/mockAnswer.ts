@@ -4,7 +4,7 @@ import type { StoredRecord } from '../storage/records';
 import { fillerWords, generalQuestion, openItemsCue, riskCue } from './questionCues';
 
 /** "3月2日" in Beijing time, without relying on the locale data the Node build carries. */
-function beijingDay(iso: string): string {
+export function beijingDay(iso: string): string {
   const beijing = new Date(Date.parse(iso) + 8 * 60 * 60 * 1000);
   return `${beijing.getUTCMonth() + 1}月${beijing.getUTCDate()}日`;
 }

@@ -17,6 +17,11 @@ export interface AnswerDraft {
   pieces: AsyncIterable<string>;
 }
 
+/** Who an AI call is made for, for the usage record (null: the operator's own check). */
+export interface AiCall {
+  userId: string | null;
+}
+
 /** Where a background transcription stands at a moment. */
 export type JobState = Pick<TranscriptionJob, 'status' | 'text' | 'error'>;
 
@@ -31,7 +36,7 @@ export interface AiProvider {
   /** The state of `job` at `nowMs`; the routes record each change. */
   transcriptionJobState(job: TranscriptionJob, nowMs: number): JobState;
   inspectImage(file: ProviderFile): Promise<string>;
-  extract(transcript: string): Promise<ExtractedCommunication>;
+  extract(transcript: string, call: AiCall): Promise<ExtractedCommunication>;
   /** Answers from `records`, which are only those the asking user may see. */
-  answer(question: string, records: StoredRecord[]): AnswerDraft;
+  answer(question: string, records: StoredRecord[], call: AiCall): AnswerDraft;
 }

@@ -16,6 +16,11 @@ export interface ServiceCall {
   url: string;
   init: RequestInit;
   timeoutMs: number;
+  /**
+   * For streamed replies: the time-out covers the wait for the headers and then each pause between
+   * pieces of the body, instead of the whole call (a long answer may stream for minutes).
+   */
+  idleTimeout?: boolean;
   /** At most this many repeats of a passing failure (408, 409, 429, 5xx, a dropped connection). */
   retries?: number;
   /** Whether a refusal is final even though its status would be retried (exhausted quota, moderation). */
@@ -60,6 +65,43 @@ export function retryDelayMs(headers: Headers): number | undefined {
   return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
 }
 
+/** Whether `error` is an abort by a time-out; by name, since fetch's errors may come from another realm. */
+export const isTimeout = (error: unknown): boolean => (error as { name?: unknown } | null)?.name === 'TimeoutError';
+
+/** What a call that ran out of time is told. */
+export const timeoutSentence = (serviceName: string) => `${serviceName}响应超时，请稍后重试`;
+
+const timeoutError = () => new DOMException('The outside service did not answer in time', 'TimeoutError');
+
+/** A fetch whose body is cut off, with a `TimeoutError`, after a pause longer than the time-out. */
+async function fetchWithIdleTimeout(call: ServiceCall): Promise<Response> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const rearm = () => {
+    clearTimeout(timer);
+    // Node's timer (the app's typings declare the browser's); unreferenced, so that a body the reader
+    // gave up on does not hold the process open.
+    timer = setTimeout(() => controller.abort(timeoutError()), call.timeoutMs) as unknown as NodeJS.Timeout;
+    timer.unref();
+  };
+  rearm();
+  const response = await fetch(call.url, { ...call.init, signal: controller.signal });
+  if (!response.body) {
+    clearTimeout(timer);
+    return response;
+  }
+  const watched = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform: (chunk, stream) => {
+        rearm();
+        stream.enqueue(chunk);
+      },
+      flush: () => clearTimeout(timer),
+    }),
+  );
+  return new Response(watched, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
 /** The service's answer when it is a success (2xx); otherwise a `ServiceError` with a Chinese message. */
 export async function callService(call: ServiceCall): Promise<Response> {
   const retries = call.retries ?? 2;
@@ -67,9 +109,11 @@ export async function callService(call: ServiceCall): Promise<Response> {
   for (let attempt = 0; ; attempt += 1) {
     let response: Response;
     try {
-      response = await fetch(call.url, { ...call.init, signal: AbortSignal.timeout(call.timeoutMs) });
+      response = call.idleTimeout
+        ? await fetchWithIdleTimeout(call)
+        : await fetch(call.url, { ...call.init, signal: AbortSignal.timeout(call.timeoutMs) });
     } catch (error) {
-      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      const timedOut = isTimeout(error);
       call.log?.('outside service unreachable', { service: call.serviceName, timedOut, attempt });
       if (attempt < retries && !timedOut) {
         await sleep(backoff);
@@ -78,7 +122,7 @@ export async function callService(call: ServiceCall): Promise<Response> {
       }
       throw new ServiceError(
         timedOut ? 504 : 502,
-        timedOut ? `${call.serviceName}响应超时，请稍后重试` : `无法连接${call.serviceName}，请稍后重试`,
+        timedOut ? timeoutSentence(call.serviceName) : `无法连接${call.serviceName}，请稍后重试`,
       );
     }
     if (response.ok) return response;

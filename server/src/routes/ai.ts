@@ -8,9 +8,9 @@ import { maxAnalysedTextLength } from '../../../src/model/records';
 import type { AnswerProviders } from '../../../src/model/serverStatus';
 import type { TranscriptionJob } from '../../../src/model/transcription';
 import { finalTranscriptionStatuses } from '../../../src/model/transcription';
-import { mockProvider } from '../ai/mockProvider';
 import type { AiProvider, AnswerDraft, ProviderFile } from '../ai/provider';
 import { askLookup, maxAskRecords } from '../ai/questionCues';
+import { aiProviders } from '../ai/registry';
 import type { AppDeps } from '../appDeps';
 import type { AuthUser } from '../auth/authUser';
 import { isoAt } from '../clock';
@@ -29,18 +29,19 @@ const askBody = z.object({
   provider: z.string().max(40).nullish(),
 });
 
-/** The providers this server can answer with; the first is its default. */
-const providers: AiProvider[] = [mockProvider];
-
 const jobNotFound = () => new HttpError(404, '转写任务不存在或无权查看');
 
-function providerFor(id: string | null | undefined): AiProvider {
+/** The provider a question names, or the default (the first). */
+function providerFor(providers: AiProvider[], id: string | null | undefined): AiProvider {
   const provider = id ? providers.find((candidate) => candidate.id === id) : providers[0];
   if (!provider) throw new HttpError(400, `所选 AI 模型未在服务端配置：${id}`);
   return provider;
 }
 
 export const aiRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, clock }) => {
+  // The providers this server can answer with; the first is its default.
+  const providers = aiProviders(settings, storage, (message, detail) => app.log.warn(detail, message));
+
   const providerFile = (user: AuthUser, attachmentId: string): ProviderFile => {
     const attachment = readableAttachment(storage, user, attachmentId);
     return { attachment, path: attachmentFilePath(settings.dataDir, attachment.id) };
@@ -124,14 +125,14 @@ export const aiRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, sto
 
   app.post('/api/ai/extract', async (request) => {
     const { transcript } = parseBody(extractBody, request.body);
-    return { extraction: await providers[0].extract(transcript) };
+    return { extraction: await providers[0].extract(transcript, { userId: request.user.id }) };
   });
 
   app.post('/api/ai/ask', { config: { workload: 'asks' } }, async (request, reply: FastifyReply) => {
     const { question, provider: providerId } = parseBody(askBody, request.body);
-    const provider = providerFor(providerId);
+    const provider = providerFor(providers, providerId);
     const visible = storage.records.askCandidates(recordViewer(request.user), askLookup(question), maxAskRecords);
-    const draft = provider.answer(question, visible);
+    const draft = provider.answer(question, visible, { userId: request.user.id });
     const result = { sources: draft.sources, mode: provider.mode, provider: provider.id };
     if (!(request.headers.accept ?? '').includes('text/event-stream')) {
       return { ...result, ...(await wholeAnswer(draft, settings.answerMaxChars)) } satisfies AskResult;

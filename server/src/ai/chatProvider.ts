@@ -1,0 +1,85 @@
+// Analysis and answers from a real chat service; every call goes into the usage record.
+import type { ExtractedCommunication } from '../../../src/model/records';
+import { HttpError } from '../http/errors';
+import type { Storage } from '../storage/storage';
+import { answerContext, answerSystemPrompt } from './answerContext';
+import { chatClient, type ChatMessage, type ChatUsage, type ServiceLog } from './chatClient';
+import { extractionSystemPrompt, extractionUserMessage, readExtraction, retryMessage } from './extractionPrompt';
+import type { AiCall, AiProvider, AnswerDraft } from './provider';
+import type { ChatServiceSettings } from './providerSettings';
+import { measured, outcomeOf, recordAiUsage } from './usage';
+
+export const malformedExtraction = 'AI 分析结果格式不正确，请重试或手动填写';
+export const noRecordsAnswer = '在你有权查看的记录中没有找到与这个问题相关的内容。';
+
+export type TextService = Pick<AiProvider, 'id' | 'model' | 'mode' | 'extract' | 'answer'>;
+
+const tokens = (usage: ChatUsage | undefined) => ({
+  promptTokens: usage?.promptTokens,
+  completionTokens: usage?.completionTokens,
+});
+
+export function chatTextService(service: ChatServiceSettings, storage: Storage, log?: ServiceLog): TextService {
+  const client = chatClient(service, log);
+  const usage = (operation: string, call: AiCall) => ({
+    userId: call.userId,
+    operation,
+    provider: service.provider,
+    model: service.model,
+  });
+
+  async function extract(transcript: string, call: AiCall): Promise<ExtractedCommunication> {
+    const messages: ChatMessage[] = [
+      { role: 'system', content: extractionSystemPrompt },
+      { role: 'user', content: extractionUserMessage(transcript) },
+    ];
+    // A blank or unfit reply gets one more try, told what was wrong with it.
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const reply = await measured(storage, usage('extract', call), () => client.complete(messages, { json: true }), (r) =>
+        tokens(r.usage),
+      );
+      const read = readExtraction(reply.content);
+      if ('extraction' in read) return read.extraction;
+      log?.('AI analysis reply unfit', { service: service.provider, attempt, problem: read.problem.slice(0, 300) });
+      messages.push({ role: 'assistant', content: reply.content }, { role: 'user', content: retryMessage(read.problem) });
+    }
+    throw new HttpError(502, malformedExtraction);
+  }
+
+  function answer(question: string, records: Parameters<TextService['answer']>[1], call: AiCall): AnswerDraft {
+    const context = answerContext(records);
+    if (context.sources.length === 0) {
+      return { sources: [], pieces: (async function* () { yield noRecordsAnswer; })() };
+    }
+    const stream = client.stream([
+      { role: 'system', content: answerSystemPrompt },
+      { role: 'user', content: `项目记录：\n\n${context.text}\n\n问题：${question}` },
+    ]);
+    async function* pieces(): AsyncIterable<string> {
+      const started = performance.now();
+      const record = (outcome: string) =>
+        recordAiUsage(storage, {
+          ...usage('ask', call),
+          ...tokens(stream.usage()),
+          durationMs: Math.round(performance.now() - started),
+          outcome,
+        });
+      let ended = false;
+      try {
+        yield* stream.pieces;
+        ended = true;
+        record('ok');
+      } catch (error) {
+        ended = true;
+        record(outcomeOf(error));
+        throw error;
+      } finally {
+        // The reader stopped early (the answer cap, a closed connection): the call still counts.
+        if (!ended) record('stopped');
+      }
+    }
+    return { sources: context.sources, pieces: pieces() };
+  }
+
+  return { id: service.provider, model: service.model, mode: 'real', extract, answer };
+}
