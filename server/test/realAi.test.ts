@@ -1,10 +1,15 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import type { AskResult } from '../../src/model/ask';
 import { emptyExtraction, type ExtractedCommunication } from '../../src/model/records';
 import type { AnswerProviders, ServerStatus } from '../../src/model/serverStatus';
 import { createDraft, signIn } from './captureHelpers';
 import { startFakeChatService, refusal, type FakeChatService, type FakeFailure, type FakeProvider } from './fakes/chatService';
+import { parseSettings } from '../src/settings';
 import { withDatabase } from './fixtures';
-import { get, post, startTestServer, type TestServer } from './testServer';
+import { get, makeDataDir, post, removeDataDir, startTestServer, type TestServer } from './testServer';
 
 const providers: FakeProvider[] = ['aliyun', 'kimi', 'deepseek', 'openai'];
 const keyOf = (provider: FakeProvider) => `made-up-key-of-${provider}`;
@@ -222,5 +227,79 @@ describe('provider settings at start and in status', () => {
     const reply = await post<AskResult>(server.url, '/api/ai/ask', { question: '塔吊什么时候拆', provider: 'deepseek' }, token);
     expect(reply.body).toMatchObject({ provider: 'deepseek', answer: '塔吊月底拆除 [1]（待核实）。' });
     expect(kimi.requests).toHaveLength(0);
+  });
+});
+
+describe('operator commands', () => {
+  /** The command as its npm script runs it; asynchronous, so that the fakes in this process can answer. */
+  const command = (script: string, env: Record<string, string>) =>
+    promisify(execFile)(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, '../src/cli', script)], {
+      env: { ...process.env, QV_TEST_ACCESS_CODE: '', ...env },
+      encoding: 'utf8',
+    });
+
+  it('checks each configured provider in Chinese, then totals the calls per month, provider and user', async () => {
+    const kimi = await startFakeChatService('kimi', keyOf('kimi'));
+    const openai = await startFakeChatService('openai', 'another-key');
+    const dataDir = makeDataDir();
+    try {
+      const env = {
+        QV_DATA_DIR: dataDir,
+        QV_TEXT_PROVIDER: 'kimi',
+        QV_KIMI_API_KEY: keyOf('kimi'),
+        QV_KIMI_BASE_URL: kimi.baseUrl,
+        QV_OPENAI_API_KEY: keyOf('openai'),
+        QV_OPENAI_BASE_URL: openai.baseUrl,
+      };
+      const checked = await command('checkProviders.ts', env);
+      expect(checked.stdout).toContain(`✓ 文字分析与问答：Kimi（模型 kimi-k2.5，地址 ${kimi.baseUrl}）：密钥、模型与地址均可用`);
+      expect(checked.stdout).toContain('✗ 文字分析与问答：OpenAI（模型 gpt-4o-mini');
+      expect(checked.stdout).toContain('AI 服务密钥无效，请联系管理员');
+      expect(checked.stdout + checked.stderr).not.toContain(keyOf('kimi'));
+
+      const usage = await command('aiUsage.ts', env);
+      const month = new Date().toISOString().slice(0, 7);
+      expect(usage.stdout).toMatch(new RegExp(`${month}  kimi .*服务器自检：1 次调用，输入 120 / 输出 30 tokens`));
+      expect(usage.stdout).toMatch(new RegExp(`${month}  openai .*服务器自检：1 次调用，其中失败 1 次`));
+    } finally {
+      removeDataDir(dataDir);
+      await kimi.close();
+      await openai.close();
+    }
+  });
+});
+
+describe('provider settings that do not fit stop the start', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['an unknown text provider', { QV_TEXT_PROVIDER: 'gemini' }, 'QV_TEXT_PROVIDER（可选 mock、aliyun、kimi、deepseek、openai）'],
+    ['a text provider without a key', { QV_TEXT_PROVIDER: 'kimi' }, 'QV_TEXT_PROVIDER（已选 kimi，但未设置 QV_KIMI_API_KEY）'],
+    ['speech without a key', { QV_ASR_PROVIDER: 'aliyun' }, 'QV_ASR_PROVIDER（已选 aliyun，但未设置 QV_ALIYUN_API_KEY）'],
+    ['an answer provider not configured', { QV_ANSWER_PROVIDERS: 'deepseek' }, 'QV_ANSWER_PROVIDERS（deepseek 未配置密钥 QV_DEEPSEEK_API_KEY）'],
+    ['an unknown answer provider', { QV_ANSWER_PROVIDERS: 'mock,claude' }, 'QV_ANSWER_PROVIDERS（未知的 AI 服务：claude）'],
+    ['a key file that cannot be read', { QV_OPENAI_API_KEY_FILE: '/nonexistent/key' }, 'QV_OPENAI_API_KEY_FILE（无法读取该文件）'],
+    ['an address that is not http(s)', { QV_KIMI_BASE_URL: 'ftp://example.test/v1' }, 'QV_KIMI_BASE_URL（须为 http:// 或 https:// 开头、不含查询参数的地址）'],
+    ['a time-out that is not a number', { QV_AI_TEXT_TIMEOUT_SECONDS: 'soon' }, 'QV_AI_TEXT_TIMEOUT_SECONDS（须为 0 到 3600 之间的秒数）'],
+    [
+      'a test override beside a real provider',
+      { QV_TEXT_PROVIDER: 'kimi', QV_KIMI_API_KEY: 'made-up-key', QV_TEST_TEXT_PROVIDER: 'aliyun' },
+      'QV_TEST_TEXT_PROVIDER（已配置真实 AI 服务时不能使用测试覆盖）',
+    ],
+  ])('%s', (_, env, message) => {
+    expect(() => parseSettings(env)).toThrow(`环境变量取值不正确：${message}`);
+  });
+
+  it('reads a key from its file, and keeps the mock with test overrides when nothing real is configured', () => {
+    const dir = makeDataDir();
+    try {
+      fs.writeFileSync(path.join(dir, 'key'), 'made-up-key-from-file\n');
+      const settings = parseSettings({ QV_TEXT_PROVIDER: 'deepseek', QV_DEEPSEEK_API_KEY_FILE: path.join(dir, 'key') });
+      expect(settings.providerSettings.text).toMatchObject({ provider: 'deepseek', apiKey: 'made-up-key-from-file', baseUrl: 'https://api.deepseek.com' });
+      expect(settings.reported).toMatchObject({ textProvider: 'deepseek', textModel: 'deepseek-chat', asrProvider: 'mock' });
+    } finally {
+      removeDataDir(dir);
+    }
+    const overridden = parseSettings({ QV_TEST_TEXT_PROVIDER: 'aliyun', QV_TEST_TEXT_MODEL: 'qwen-plus' });
+    expect(overridden.providerSettings.text).toBeNull();
+    expect(overridden.reported).toMatchObject({ textProvider: 'aliyun', textModel: 'qwen-plus' });
   });
 });
