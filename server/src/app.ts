@@ -15,6 +15,7 @@ import { cutStalledBodies } from './http/stalledBodies';
 import { limitWorkloads } from './http/workloadLimiter';
 import { adminRoutes } from './routes/admin';
 import { aiRoutes } from './routes/ai';
+import { aiReadingRoutes } from './routes/aiReading';
 import { attachmentRoutes } from './routes/attachments';
 import { auditRoutes } from './routes/audit';
 import { authRoutes } from './routes/auth';
@@ -32,6 +33,7 @@ const routePlugins: FastifyPluginAsync<AppDeps>[] = [
   recordRoutes,
   attachmentRoutes,
   aiRoutes,
+  aiReadingRoutes,
   feishuRoutes,
   personnelRoutes,
   adminRoutes,
