@@ -1,25 +1,24 @@
 // Analysis and answers from a real chat service; every call goes into the usage record.
 import type { ExtractedCommunication } from '../../../src/model/records';
 import { HttpError } from '../http/errors';
+import type { StoredRecord } from '../storage/records';
 import type { Storage } from '../storage/storage';
 import { answerContext, answerSystemPrompt } from './answerContext';
 import { chatClient, type ChatMessage, type ChatUsage, type ServiceLog } from './chatClient';
 import { extractionSystemPrompt, extractionUserMessage, readExtraction, retryMessage } from './extractionPrompt';
-import type { AiCall, AiProvider, AnswerDraft } from './provider';
+import type { AiCall, AnswerDraft, TextProvider } from './provider';
 import type { ChatServiceSettings } from './providerSettings';
 import { measured, outcomeOf, recordAiUsage } from './usage';
 
 export const malformedExtraction = 'AI 分析结果格式不正确，请重试或手动填写';
 export const noRecordsAnswer = '在你有权查看的记录中没有找到与这个问题相关的内容。';
 
-export type TextService = Pick<AiProvider, 'id' | 'model' | 'mode' | 'extract' | 'answer'>;
-
 const tokens = (usage: ChatUsage | undefined) => ({
   promptTokens: usage?.promptTokens,
   completionTokens: usage?.completionTokens,
 });
 
-export function chatTextService(service: ChatServiceSettings, storage: Storage, log?: ServiceLog): TextService {
+export function chatTextProvider(service: ChatServiceSettings, storage: Storage, log?: ServiceLog): TextProvider {
   const client = chatClient(service, log);
   const usage = (operation: string, call: AiCall) => ({
     userId: call.userId,
@@ -46,7 +45,7 @@ export function chatTextService(service: ChatServiceSettings, storage: Storage, 
     throw new HttpError(502, malformedExtraction);
   }
 
-  function answer(question: string, records: Parameters<TextService['answer']>[1], call: AiCall): AnswerDraft {
+  function answer(question: string, records: StoredRecord[], call: AiCall): AnswerDraft {
     const context = answerContext(records);
     if (context.sources.length === 0) {
       return { sources: [], pieces: (async function* () { yield noRecordsAnswer; })() };

@@ -25,18 +25,22 @@ export interface AiCall {
 /** Where a background transcription stands at a moment. */
 export type JobState = Pick<TranscriptionJob, 'status' | 'text' | 'error'>;
 
-/** One AI service behind the routes; a real provider takes the mock's place without route changes. */
-export interface AiProvider {
+/** Analysis and answers: what the text provider and each answer provider do. */
+export interface TextProvider {
   id: ProviderId;
   model?: string;
   /** "mock" for simulated answers, "real" otherwise. */
   mode: 'mock' | 'real';
+  extract(transcript: string, call: AiCall): Promise<ExtractedCommunication>;
+  /** Answers from `records`, which are only those the asking user may see. */
+  answer(question: string, records: StoredRecord[], call: AiCall): AnswerDraft;
+}
+
+/** Every AI capability at once, as the offline simulation offers them; real speech and vision have services of their own. */
+export interface AiProvider extends TextProvider {
   transcribe(file: ProviderFile): Promise<{ text: string; requiresManualTranscript: boolean }>;
   transcribeQuestion(file: ProviderFile): Promise<string>;
   /** The state of `job` at `nowMs`; the routes record each change. */
   transcriptionJobState(job: TranscriptionJob, nowMs: number): JobState;
   inspectImage(file: ProviderFile): Promise<string>;
-  extract(transcript: string, call: AiCall): Promise<ExtractedCommunication>;
-  /** Answers from `records`, which are only those the asking user may see. */
-  answer(question: string, records: StoredRecord[], call: AiCall): AnswerDraft;
 }

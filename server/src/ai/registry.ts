@@ -1,18 +1,15 @@
-// The providers the routes use, composed from the configured services: the text provider first.
+// The text providers the routes use, from the configured services: the text provider first.
 import type { Settings } from '../settings';
 import type { Storage } from '../storage/storage';
 import type { ServiceLog } from './chatClient';
-import { chatTextService } from './chatProvider';
+import { chatTextProvider } from './chatProvider';
 import { mockProvider } from './mockProvider';
-import type { AiProvider } from './provider';
+import type { TextProvider } from './provider';
 
 /**
- * The first provider analyses and answers questions naming none; the others are the further answer
- * providers. Speech and image reading are the mock's here: the speech and vision services are
- * composed in at this point once they take over those capabilities.
+ * The first analyses and answers questions naming none; the others are the further answer providers.
+ * (Speech and image reading are services of their own: `speechService` and `imageReader`.)
  */
-export function aiProviders(settings: Settings, storage: Storage, log?: ServiceLog): AiProvider[] {
-  return settings.providerSettings.answers.map((service) =>
-    service ? { ...mockProvider, ...chatTextService(service, storage, log) } : mockProvider,
-  );
+export function textProviders(settings: Settings, storage: Storage, log?: ServiceLog): TextProvider[] {
+  return settings.providerSettings.answers.map((service) => (service ? chatTextProvider(service, storage, log) : mockProvider));
 }

@@ -4,9 +4,9 @@ import { z } from 'zod';
 import type { AskResult } from '../../../src/model/ask';
 import { maxAnalysedTextLength } from '../../../src/model/records';
 import type { AnswerProviders } from '../../../src/model/serverStatus';
-import type { AiProvider } from '../ai/provider';
+import type { TextProvider } from '../ai/provider';
 import { askLookup, maxAskRecords } from '../ai/questionCues';
-import { aiProviders } from '../ai/registry';
+import { textProviders } from '../ai/registry';
 import type { AppDeps } from '../appDeps';
 import { answerEvents, wholeAnswer } from '../http/answerEvents';
 import { HttpError, parseBody } from '../http/errors';
@@ -19,7 +19,7 @@ const askBody = z.object({
 });
 
 /** The provider a question names, or the default (the first). */
-function providerFor(providers: AiProvider[], id: string | null | undefined): AiProvider {
+function providerFor(providers: TextProvider[], id: string | null | undefined): TextProvider {
   const provider = id ? providers.find((candidate) => candidate.id === id) : providers[0];
   if (!provider) throw new HttpError(400, `所选 AI 模型未在服务端配置：${id}`);
   return provider;
@@ -27,7 +27,7 @@ function providerFor(providers: AiProvider[], id: string | null | undefined): Ai
 
 export const aiRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage }) => {
   // The providers this server can answer with; the first is its default.
-  const providers = aiProviders(settings, storage, (message, detail) => app.log.warn(detail, message));
+  const providers = textProviders(settings, storage, (message, detail) => app.log.warn(detail, message));
 
   app.get('/api/ai/providers', async (): Promise<AnswerProviders> => ({
     providers: providers.map(({ id, model }) => (model ? { id, model } : { id })),
