@@ -3,6 +3,7 @@ import { parseProviderSettings, type ProviderSettings } from './ai/providerSetti
 import { accessCodeMinLength } from './auth/accessCode';
 import type { SignInLimits } from './auth/signInLimiter';
 import type { WorkloadLimits } from './http/workloadLimiter';
+import { parseFeishuSettings, type FeishuSettings } from './feishu/feishuSettings';
 
 /** Names separated by commas (either width), blanks dropped. */
 const nameList = z
@@ -112,6 +113,8 @@ export interface Settings {
   reported: ReportedModes;
   /** The AI services called, with their keys: never logged or shown. */
   providerSettings: ProviderSettings;
+  /** Where records are kept, with the Feishu app's secret: never logged or shown. */
+  feishu: FeishuSettings;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -130,6 +133,7 @@ export function parseSettings(env: Env): Settings {
   }
   const e = parsed.data;
   const providerSettings = parseProviderSettings(env);
+  const feishu = parseFeishuSettings(env);
   const asr = providerSettings.asr.provider === 'mock' ? undefined : providerSettings.asr;
   return {
     port: e.PORT,
@@ -159,15 +163,16 @@ export function parseSettings(env: Env): Settings {
     logLevel: e.QV_LOG_LEVEL,
     webDir: e.QV_WEB_DIR,
     publicUrl: e.QV_PUBLIC_URL,
-    // Without overrides these are what this server really does: local SQLite, simulated Feishu, the configured AI.
+    // Without overrides these are what this server really does: the configured storage, Feishu and AI.
     reported: {
-      storageMode: e.QV_TEST_STORAGE_MODE ?? 'local-sqlite',
-      feishuMode: e.QV_TEST_FEISHU_MODE ?? 'mock',
+      storageMode: e.QV_TEST_STORAGE_MODE ?? feishu.storageMode,
+      feishuMode: e.QV_TEST_FEISHU_MODE ?? feishu.mode,
       asrProvider: e.QV_TEST_ASR_PROVIDER ?? asr?.provider ?? 'mock',
       asrModel: e.QV_TEST_ASR_MODEL ?? asr?.model,
       textProvider: e.QV_TEST_TEXT_PROVIDER ?? providerSettings.text?.provider ?? 'mock',
       textModel: e.QV_TEST_TEXT_MODEL ?? providerSettings.text?.model,
     },
     providerSettings,
+    feishu,
   };
 }
