@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app';
 import { ensureAccessCode } from './auth/accessCode';
+import { everyPeriod } from './backgroundTimer';
 import { systemClock, type Clock } from './clock';
 import { removeStrayUploads } from './files/attachmentFiles';
+import { sweepPeriodMs, sweepUnusedUploads } from './files/unattachedUploads';
 import type { Settings } from './settings';
 import { openStorage } from './storage/storage';
 
@@ -22,6 +24,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * How long a shutdown waits for requests in flight; then every connection still open (a body that
+ * trickles, an answer still streaming, a client that stopped reading) is closed.
+ */
+export const shutdownGraceMs = 3000;
+
 /** Opens storage, prepares secrets, builds the app and listens on the configured address. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
@@ -32,17 +40,32 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       toTerminal: options.toTerminal ?? Boolean(process.stdout.isTTY),
     });
     removeStrayUploads(settings.dataDir, storage.attachments);
+    const sweep = () => sweepUnusedUploads(settings.dataDir, storage, clock(), settings.unattachedUploadMs);
+    sweep();
     let listening = '';
     const publicUrl = () => settings.publicUrl ?? listening;
     const app = await buildApp({ settings, storage, clock, logStream: options.logStream, publicUrl });
     const url = await app.listen({ port: settings.port, host: settings.host });
     listening = url;
+    const stopSweeping = everyPeriod(() => {
+      try {
+        sweep();
+      } catch (error) {
+        app.log.error({ err: error }, 'unused upload sweep failed');
+      }
+    }, sweepPeriodMs);
     return {
       app,
       url,
       close: async () => {
-        await app.close();
-        storage.close();
+        stopSweeping();
+        const cutOff = setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cutOff);
+          storage.close();
+        }
       },
     };
   } catch (error) {

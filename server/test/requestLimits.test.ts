@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { startServer } from '../src/server';
+import { parseSettings } from '../src/settings';
 import { chinese, signIn, upload } from './captureHelpers';
-import { get, raw, startTestServer, testAccessCode, type TestServer } from './testServer';
+import { get, makeDataDir, raw, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
 
 interface RawReply {
+  /** 0 when the connection ended without an answer. */
   status: number;
   body: { error?: string };
   /** Whether the server closed the connection after its answer. */
@@ -18,7 +21,7 @@ interface RawReply {
  */
 function sendSlowly(server: TestServer, head: string, chunks: Buffer[], pauseMs: number, waitMs = 10_000): Promise<RawReply> {
   const { port } = new URL(server.url);
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = net.connect(Number(port), '127.0.0.1');
     let received = '';
     let closed = false;
@@ -26,8 +29,7 @@ function sendSlowly(server: TestServer, head: string, chunks: Buffer[], pauseMs:
       clearTimeout(deadline);
       const [top, body = ''] = received.split('\r\n\r\n', 2);
       socket.destroy();
-      if (!top) reject(new Error('no answer'));
-      else resolve({ status: Number(top.split(' ')[1]), body: body ? JSON.parse(body) : {}, closed });
+      resolve({ status: top ? Number(top.split(' ')[1]) : 0, body: body ? JSON.parse(body) : {}, closed });
     };
     const deadline = setTimeout(finish, waitMs);
     socket.on('data', (data) => {
@@ -157,6 +159,35 @@ describe('heavy requests of one user', () => {
     for (let index = 0; index < 10; index += 1) {
       expect((await raw(server.url, '/api/health', {})).status).toBe(200);
       expect((await get(server.url, '/api/me', member)).status).toBe(200);
+    }
+  });
+});
+
+describe('a shutdown', () => {
+  it('ends while a body still trickles in and a connection lies idle', async () => {
+    const dataDir = makeDataDir();
+    const settings = parseSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      QV_LOG_LEVEL: 'silent',
+      QV_TEST_ACCESS_CODE: testAccessCode,
+      QV_DATA_DIR: dataDir,
+      QV_BODY_TIMEOUT_SECONDS: '600',
+    });
+    const running = await startServer(settings, { announce: () => {} });
+    const server = { url: running.url, dataDir, close: running.close };
+    try {
+      const token = await signIn(server, '张三');
+      expect((await get(server.url, '/api/me', token)).status).toBe(200);
+      const boundary = 'endlessboundary';
+      const form = uploadForm(boundary, Buffer.alloc(4096, 'a'));
+      // One byte every 50 ms: the whole form would take minutes.
+      const trickle = sendSlowly(server, uploadHead(token, boundary, form.length), pieces(form, 1), 50, 60_000);
+      await sleep(300);
+      await running.close();
+      expect(await trickle).toMatchObject({ status: 0, closed: true });
+    } finally {
+      removeDataDir(dataDir);
     }
   });
 });

@@ -64,16 +64,16 @@ function formRefusal(error: unknown): unknown {
 
 /**
  * Streams the multipart form's "file" part to disk under a new server-made id, never holding it in
- * memory; the plugin's size limit ends an oversized upload with 413. The "mimeType" part may come
- * after the file. Nothing is left on disk when the upload fails.
+ * memory; the plugin's size limit, or `maxBytes` when given, ends an oversized upload with 413. The
+ * "mimeType" part may come after the file. Nothing is left on disk when the upload fails.
  */
-export async function receiveUpload(request: FastifyRequest, dataDir: string): Promise<ReceivedFile> {
+export async function receiveUpload(request: FastifyRequest, dataDir: string, maxBytes?: number): Promise<ReceivedFile> {
   fs.mkdirSync(attachmentsDir(dataDir), { recursive: true, mode: 0o700 });
   let received: ReceivedFile | undefined;
   let typeField: string | undefined;
   let partial: string | undefined;
   try {
-    for await (const part of request.parts()) {
+    for await (const part of request.parts(maxBytes === undefined ? {} : { limits: { fileSize: maxBytes } })) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || received) {
           part.file.resume();

@@ -3,10 +3,10 @@ import { z } from 'zod';
 import { CommunicationRecordSchema } from '../../../src/model/records';
 import type { AppDeps } from '../appDeps';
 import { auditActor } from '../auth/roles';
-import { isoAt } from '../clock';
-import { attachmentFilePath, receiveUpload } from '../files/attachmentFiles';
+import { attachmentFilePath } from '../files/attachmentFiles';
 import { sendAttachmentFile } from '../files/serveFile';
 import { fileAddresses } from '../files/signedUrls';
+import { receiveAttachment } from '../files/unattachedUploads';
 import { openUrlSigner } from '../files/urlSigner';
 import { HttpError, parseBody } from '../http/errors';
 import { readableAttachment } from '../records/attachmentAccess';
@@ -24,8 +24,7 @@ export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { setti
   const signer = openUrlSigner(settings.dataDir);
 
   app.post('/api/attachments', { config: { workload: 'uploads' } }, async (request) => {
-    const file = await receiveUpload(request, settings.dataDir);
-    const attachment = storage.attachments.create({ ...file, uploaderUserId: request.user.id, createdAt: isoAt(clock()) });
+    const attachment = await receiveAttachment(request, { settings, storage, clock });
     return toWireAttachment(attachment, fileAddresses(request, signer, clock()));
   });
 

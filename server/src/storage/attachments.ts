@@ -1,3 +1,4 @@
+import { finalTranscriptionStatuses } from '../../../src/model/transcription';
 import type { SqlDatabase } from './database';
 
 /** An uploaded file as stored; its bytes lie under the data folder, named by `id`. */
@@ -22,6 +23,10 @@ export interface AttachmentsRepo {
   link(recordId: string, attachmentId: string, feishuFileToken: string): void;
   /** Deletes the row, its place in a record and its transcription jobs; the file is the caller's to remove. */
   remove(id: string): void;
+  /** The bytes of the user's uploads that no record holds. */
+  unattachedBytesOf(uploaderUserId: string): number;
+  /** Uploads made before `createdBefore` that no record holds and no transcription in progress reads. */
+  abandonedBefore(createdBefore: string): string[];
 }
 
 const columns = `a.id, a.uploader_user_id AS uploaderUserId, a.name, a.mime_type AS mimeType, a.size,
@@ -40,6 +45,17 @@ export function createAttachmentsRepo(db: SqlDatabase): AttachmentsRepo {
   const insertLink = db.prepare(`INSERT INTO record_attachments (record_id, attachment_id, position)
     VALUES (?, ?, ?) ON CONFLICT (attachment_id) DO NOTHING`);
   const deleteOne = db.prepare('DELETE FROM attachments WHERE id = ?');
+  const unattached = `NOT EXISTS (SELECT 1 FROM record_attachments ra WHERE ra.attachment_id = a.id)`;
+  const unattachedBytes = db
+    .prepare(`SELECT COALESCE(SUM(a.size), 0) FROM attachments a WHERE a.uploader_user_id = ? AND ${unattached}`)
+    .pluck();
+  const abandoned = db
+    .prepare(
+      `SELECT a.id FROM attachments a WHERE a.created_at < ? AND ${unattached}
+        AND NOT EXISTS (SELECT 1 FROM transcription_jobs j WHERE j.attachment_id = a.id
+          AND j.status NOT IN (${finalTranscriptionStatuses.map(() => '?').join(', ')}))`,
+    )
+    .pluck();
   const setToken = db.prepare(
     'UPDATE attachments SET feishu_file_token = ? WHERE id = ? AND feishu_file_token IS NULL',
   );
@@ -61,5 +77,7 @@ export function createAttachmentsRepo(db: SqlDatabase): AttachmentsRepo {
     remove: (id) => {
       deleteOne.run(id);
     },
+    unattachedBytesOf: (uploaderUserId) => unattachedBytes.get(uploaderUserId) as number,
+    abandonedBefore: (createdBefore) => abandoned.all(createdBefore, ...finalTranscriptionStatuses) as string[],
   };
 }
