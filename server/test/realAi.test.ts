@@ -101,6 +101,7 @@ describe.each(providers)('a real text provider: %s', (provider) => {
     ['a bad key', [refusal(provider, 'badKey')], 1, 'AI 服务密钥无效，请联系管理员'],
     ['content moderation', [refusal(provider, 'moderation')], 1, '内容未通过 AI 服务的安全审核'],
     ['an exhausted quota', [refusal(provider, 'quota')], 1, 'AI 服务额度已用完，请联系管理员'],
+    ['a text beyond the model\'s context', [refusal(provider, 'tooLong')], 1, '内容超过 AI 模型一次能读的长度，请删减后重试或手动填写'],
     ['three server errors', [refusal(provider, 'server'), refusal(provider, 'server'), refusal(provider, 'server')], 3, 'AI 服务暂时不可用，请稍后重试'],
     ['a reply slower than the time-out', [{ kind: 'slow', delayMs: 1500 }], 1, 'AI 服务响应超时，请稍后重试'],
   ])('refuses the analysis on %s with a Chinese message, retrying only what waiting cures', async (_, failures, calls, message) => {
@@ -250,6 +251,7 @@ describe('operator commands', () => {
         QV_KIMI_BASE_URL: kimi.baseUrl,
         QV_OPENAI_API_KEY: keyOf('openai'),
         QV_OPENAI_BASE_URL: openai.baseUrl,
+        QV_ANSWER_PROVIDERS: 'openai',
       };
       const checked = await command('checkProviders.ts', env);
       expect(checked.stdout).toContain(`✓ 文字分析与问答：Kimi（模型 kimi-k2.5，地址 ${kimi.baseUrl}）：密钥、模型与地址均可用`);

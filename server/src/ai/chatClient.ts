@@ -45,6 +45,7 @@ function errorText(body: string): string {
 }
 
 const moderation = /content exists risk|data_inspection_failed|DataInspectionFailed|content_filter|high risk/i;
+const tooLong = /context_length_exceeded|maximum context length|token limit|input token length too long|Range of input length/i;
 const exhausted = /insufficient_quota|exceeded_current_quota|insufficient balance|Arrearage/i;
 
 /** A refusal that waiting will not cure. */
@@ -63,6 +64,7 @@ export function describeRefusal({ status, body }: ServiceRefusal): string {
   if (status === 404 || /model not exist|model_not_found|ModelNotFound/i.test(text)) {
     return 'AI 服务找不到所配置的模型，请联系管理员';
   }
+  if (status === 400 && tooLong.test(text)) return '内容超过 AI 模型一次能读的长度，请删减后重试或手动填写';
   if (status === 429) return 'AI 服务繁忙，请稍后重试';
   if (status >= 500) return 'AI 服务暂时不可用，请稍后重试';
   return 'AI 服务拒绝了这次请求，请联系管理员';

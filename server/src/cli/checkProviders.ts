@@ -22,8 +22,8 @@ const chatCheck = (role: string, service: ChatServiceSettings): Check => ({
 });
 
 /** One request each that touches key, model and address, without audio or images. */
-function checksOf({ providerSettings: { chat, asr, vision } }: Settings): Check[] {
-  const checks = Object.values(chat).map((service) => chatCheck('文字分析与问答', service));
+function checksOf({ providerSettings: { answers, asr, vision } }: Settings): Check[] {
+  const checks = answers.flatMap((service) => (service ? [chatCheck('文字分析与问答', service)] : []));
   if (vision) {
     checks.push(chatCheck('图片识别', { provider: 'aliyun', apiKey: vision.apiKey, baseUrl: vision.chatBaseUrl, model: vision.model, timeoutMs: vision.timeoutMs }));
   }

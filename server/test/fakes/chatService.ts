@@ -48,7 +48,7 @@ const chatPaths: Record<FakeProvider, string[]> = {
 const basePaths: Record<FakeProvider, string> = { aliyun: '', kimi: '/v1', deepseek: '', openai: '/v1' };
 
 /** Each provider's refusal bodies for the common cases. */
-export function refusal(provider: FakeProvider, kind: 'badKey' | 'busy' | 'server' | 'moderation' | 'quota'): FakeFailure {
+export function refusal(provider: FakeProvider, kind: 'badKey' | 'busy' | 'server' | 'moderation' | 'quota' | 'tooLong'): FakeFailure {
   const wrap = (type: string, message: string, code: string | null = type) =>
     provider === 'kimi'
       ? { error: { type, message } }
@@ -72,6 +72,15 @@ export function refusal(provider: FakeProvider, kind: 'badKey' | 'busy' | 'serve
             : provider === 'kimi'
               ? wrap('content_filter', 'The request was rejected because it was considered high risk')
               : wrap('data_inspection_failed', 'Input data may contain inappropriate content.'),
+      };
+    case 'tooLong':
+      return {
+        kind: 'refuse',
+        status: 400,
+        body:
+          provider === 'kimi'
+            ? wrap('invalid_request_error', 'Invalid request: Your request exceeded model token limit : 131072')
+            : wrap('invalid_request_error', "This model's maximum context length is 131072 tokens.", 'context_length_exceeded'),
       };
     case 'quota':
       return provider === 'deepseek'
