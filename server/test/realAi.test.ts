@@ -170,9 +170,17 @@ describe.each(providers)('a real text provider: %s', (provider) => {
       expect(usageRows(server).at(-1)).toMatchObject({ operation: 'ask', provider, prompt_tokens: 120, completion_tokens: 30, outcome: 'ok' });
     });
 
+    it('lets an answer stream for longer than the time-out while it keeps coming', async () => {
+      fake.answers = ['幕墙样板段下周验收，验收前需完成淋水试验与隐蔽记录。'];
+      fake.failures.push({ kind: 'drip', delayMs: 150 });
+      const done = (await askStream('幕墙怎么样了')).at(-1)!;
+      expect(done).toMatchObject({ event: 'done', data: { answer: '幕墙样板段下周验收，验收前需完成淋水试验与隐蔽记录。' } });
+    });
+
     it.each<[string, FakeFailure, string]>([
       ['a stream cut in the middle', { kind: 'cut' }, 'AI 回答中断，请重试'],
       ['an error object in the stream', { kind: 'errorEvent' }, 'AI 回答中断，请重试'],
+      ['a pause in the stream past the time-out', { kind: 'stall', delayMs: 1500 }, 'AI 服务响应超时，请稍后重试'],
       ['a refusal before the first piece', refusal(provider, 'moderation'), '内容未通过 AI 服务的安全审核'],
     ])('ends with the "error" event on %s', async (_, failure, message) => {
       fake.answers = ['幕墙样板段下周验收。'];

@@ -14,7 +14,11 @@ export type FakeFailure =
   /** An `error` object arrives in the middle of the stream. */
   | { kind: 'errorEvent' }
   /** Nothing at all for this long, then the answer. */
-  | { kind: 'slow'; delayMs: number };
+  | { kind: 'slow'; delayMs: number }
+  /** The stream pauses this long after its first piece. */
+  | { kind: 'stall'; delayMs: number }
+  /** The stream pauses this long before every piece: slow in all, never silent for long. */
+  | { kind: 'drip'; delayMs: number };
 
 export interface ReceivedRequest {
   path: string;
@@ -165,6 +169,8 @@ export async function startFakeChatService(provider: FakeProvider, apiKey: strin
         const pieces = answer.match(/[\s\S]{1,3}/g) ?? [];
         for (const [index, piece] of pieces.entries()) {
           if (index === 1 && failure?.kind === 'cut') return response.destroy();
+          if (index === 1 && failure?.kind === 'stall') await sleep(failure.delayMs);
+          if (failure?.kind === 'drip') await sleep(failure.delayMs);
           if (index === 1 && failure?.kind === 'errorEvent') {
             send({ error: { message: 'The engine is currently overloaded', type: 'server_error' } });
             return response.end();
