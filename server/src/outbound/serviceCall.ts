@@ -53,10 +53,15 @@ function defaultSentence(serviceName: string, status: number): string {
   return `${serviceName}暂时不可用，请稍后重试`;
 }
 
-/** Seconds or an HTTP date in `retry-after`, or milliseconds in `retry-after-ms`. */
+/**
+ * Seconds or an HTTP date in `retry-after`, milliseconds in `retry-after-ms`, or the seconds until
+ * Feishu's rate limit resets in `x-ogw-ratelimit-reset`.
+ */
 export function retryDelayMs(headers: Headers): number | undefined {
   const ms = Number(headers.get('retry-after-ms'));
   if (Number.isFinite(ms) && ms > 0) return ms;
+  const reset = Number(headers.get('x-ogw-ratelimit-reset'));
+  if (Number.isFinite(reset) && reset > 0) return reset * 1000;
   const after = headers.get('retry-after');
   if (!after) return undefined;
   const seconds = Number(after);
