@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import type { AskResult } from '../../src/model/ask';
 import { emptyExtraction, type ExtractedCommunication } from '../../src/model/records';
@@ -192,6 +193,32 @@ describe.each(providers)('a real text provider: %s', (provider) => {
       expect([message, 'AI 回答中断，请重试']).toContain(events.at(-1)!.data.error);
     });
   });
+});
+
+it('logs a refusal without the key, even where the service repeats it', async () => {
+  const fake = await startFakeChatService('openai', 'the-right-key');
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const server = await startTestServer(
+    { QV_TEXT_PROVIDER: 'openai', QV_OPENAI_API_KEY: keyOf('openai'), QV_OPENAI_BASE_URL: fake.baseUrl, QV_LOG_LEVEL: 'warn' },
+    { logStream },
+  );
+  try {
+    const token = await signIn(server, '张三');
+    const reply = await post(server.url, '/api/ai/extract', { transcript: '王总：周五前交计划。' }, token);
+    expect(reply).toEqual({ status: 502, body: { error: 'AI 服务密钥无效，请联系管理员' } });
+    const log = lines.join('');
+    expect(log).toContain('Incorrect API key provided: ***');
+    expect(log).not.toContain(keyOf('openai'));
+  } finally {
+    await server.close();
+    await fake.close();
+  }
 });
 
 describe('provider settings at start and in status', () => {

@@ -1,5 +1,5 @@
 // One client for the OpenAI-compatible chat of every text provider: a whole reply (JSON mode) or a stream.
-import { callService, isTimeout, ServiceError, timeoutSentence, type ServiceRefusal } from '../outbound/serviceCall';
+import { callService, isTimeout, ServiceError, timeoutSentence, withoutSecret, type ServiceRefusal } from '../outbound/serviceCall';
 import type { ChatServiceSettings } from './providerSettings';
 
 export interface ChatMessage {
@@ -115,6 +115,7 @@ export function chatClient(service: ChatServiceSettings, log?: ServiceLog) {
       },
       timeoutMs: service.timeoutMs,
       idleTimeout: streamed,
+      secret: service.apiKey,
       isFinal: isFinalRefusal,
       describe: describeRefusal,
       log,
@@ -158,7 +159,7 @@ export function chatClient(service: ChatServiceSettings, log?: ServiceLog) {
               continue;
             }
             if (chunk.error) {
-              log?.('outside service failed mid-stream', { service: service.provider, error: JSON.stringify(chunk.error).slice(0, 2000) });
+              log?.('outside service failed mid-stream', { service: service.provider, error: withoutSecret(JSON.stringify(chunk.error), service.apiKey).slice(0, 2000) });
               throw interrupted();
             }
             const choice = chunk.choices?.[0];

@@ -27,6 +27,8 @@ export interface ServiceCall {
   isFinal?: (refusal: ServiceRefusal) => boolean;
   /** The Chinese sentence for a final refusal; by default one by status. */
   describe?: (refusal: ServiceRefusal) => string | undefined;
+  /** The key the call carries: blanked wherever the service's reply echoes it before it is logged. */
+  secret?: string;
   /** Where a refusal is logged without secrets. */
   log?: (message: string, detail: Record<string, unknown>) => void;
   /** For tests: the first backoff, doubled each time up to 8 s. */
@@ -51,6 +53,12 @@ function defaultSentence(serviceName: string, status: number): string {
   if (status === 429) return `${serviceName}繁忙，请稍后重试`;
   if (status === 400 || status === 404 || status === 413 || status === 422) return `${serviceName}拒绝了这次请求，请联系管理员`;
   return `${serviceName}暂时不可用，请稍后重试`;
+}
+
+/** `text` without `secret`, nor the key a service echoes (often half masked) after "API key provided:". */
+export function withoutSecret(text: string, secret?: string): string {
+  const blanked = secret ? text.split(secret).join('***') : text;
+  return blanked.replace(/(api[ _-]?key provided:?\s*)[^\s",.]+/gi, '$1***');
 }
 
 /**
@@ -132,7 +140,7 @@ export async function callService(call: ServiceCall): Promise<Response> {
     }
     if (response.ok) return response;
     const refusal: ServiceRefusal = { status: response.status, body: await response.text().catch(() => '') };
-    call.log?.('outside service refused', { service: call.serviceName, status: refusal.status, body: refusal.body.slice(0, 2000) });
+    call.log?.('outside service refused', { service: call.serviceName, status: refusal.status, body: withoutSecret(refusal.body, call.secret).slice(0, 2000) });
     const passing = retriedStatuses.has(refusal.status) || refusal.status >= 500;
     if (passing && attempt < retries && !call.isFinal?.(refusal)) {
       const wait = retryDelayMs(response.headers) ?? backoff;

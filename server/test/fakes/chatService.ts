@@ -116,8 +116,10 @@ export async function startFakeChatService(provider: FakeProvider, apiKey: strin
         const body = JSON.parse(raw) as ReceivedRequest['body'];
         fake.requests.push({ path: request.url ?? '', authorization: request.headers.authorization, body });
         if (request.headers.authorization !== `Bearer ${apiKey}`) {
-          const failure = refusal(provider, 'badKey') as Extract<FakeFailure, { kind: 'refuse' }>;
-          return json(response, failure.status, failure.body);
+          // Like OpenAI, the refusal repeats the key it was given.
+          const given = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
+          const { status, body: refused } = refusal(provider, 'badKey') as Extract<FakeFailure, { kind: 'refuse' }>;
+          return json(response, status, JSON.parse(JSON.stringify(refused).replace('API key provided', `API key provided: ${given}`)));
         }
         if (body.stream_options && !body.stream) {
           return json(response, 400, { error: { message: "The 'stream_options' parameter is only allowed when 'stream' is enabled." } });
