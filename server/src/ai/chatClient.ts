@@ -103,7 +103,7 @@ async function* sseData(body: ReadableStream<Uint8Array>): AsyncIterable<string>
 const interrupted = () => new ServiceError(502, 'AI 回答中断，请重试');
 
 export function chatClient(service: ChatServiceSettings, log?: ServiceLog) {
-  const call = (body: Record<string, unknown>, streamed: boolean) =>
+  const call = (body: Record<string, unknown>, streamed: boolean, deadline?: number) =>
     callService({
       serviceName,
       url: `${service.baseUrl}/chat/completions`,
@@ -115,6 +115,7 @@ export function chatClient(service: ChatServiceSettings, log?: ServiceLog) {
       },
       timeoutMs: service.timeoutMs,
       idleTimeout: streamed,
+      deadline,
       secret: service.apiKey,
       isFinal: isFinalRefusal,
       describe: describeRefusal,
@@ -123,10 +124,11 @@ export function chatClient(service: ChatServiceSettings, log?: ServiceLog) {
 
   return {
     /** A whole reply; in JSON mode the messages must name "JSON" (one service refuses otherwise). */
-    async complete(messages: ChatMessage[], options: { json?: boolean } = {}): Promise<ChatReply> {
+    async complete(messages: ChatMessage[], options: { json?: boolean; deadline?: number } = {}): Promise<ChatReply> {
       const response = await call(
         { messages, stream: false, ...(options.json ? { response_format: { type: 'json_object' } } : {}) },
         false,
+        options.deadline,
       );
       let parsed: Chunk;
       try {
@@ -140,10 +142,10 @@ export function chatClient(service: ChatServiceSettings, log?: ServiceLog) {
     },
 
     /** A streamed reply; thinking text is left out, usage is read where each service puts it. */
-    stream(messages: ChatMessage[]): ChatStream {
+    stream(messages: ChatMessage[], deadline?: number): ChatStream {
       let usage: ChatUsage | undefined;
       async function* pieces(): AsyncIterable<string> {
-        const response = await call({ messages, stream: true, stream_options: { include_usage: true } }, true);
+        const response = await call({ messages, stream: true, stream_options: { include_usage: true } }, true, deadline);
         if (!response.body) throw interrupted();
         let finished = false;
         try {

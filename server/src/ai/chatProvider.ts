@@ -13,6 +13,11 @@ import { measured, outcomeOf, recordAiUsage } from './usage';
 export const malformedExtraction = 'AI 分析结果格式不正确，请重试或手动填写';
 export const noRecordsAnswer = '在你有权查看的记录中没有找到与这个问题相关的内容。';
 
+// Within the app's own time-outs (100 s for an analysis, 130 s for a whole streamed answer), with room
+// for the way there and back.
+const extractBudgetMs = 90_000;
+const answerBudgetMs = 120_000;
+
 const tokens = (usage: ChatUsage | undefined) => ({
   promptTokens: usage?.promptTokens,
   completionTokens: usage?.completionTokens,
@@ -32,9 +37,10 @@ export function chatTextProvider(service: ChatServiceSettings, storage: Storage,
       { role: 'system', content: extractionSystemPrompt },
       { role: 'user', content: extractionUserMessage(transcript) },
     ];
+    const deadline = Date.now() + extractBudgetMs;
     // A blank or unfit reply gets one more try, told what was wrong with it.
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      const reply = await measured(storage, usage('extract', call), () => client.complete(messages, { json: true }), (r) =>
+      const reply = await measured(storage, usage('extract', call), () => client.complete(messages, { json: true, deadline }), (r) =>
         tokens(r.usage),
       );
       const read = readExtraction(reply.content);
@@ -53,7 +59,7 @@ export function chatTextProvider(service: ChatServiceSettings, storage: Storage,
     const stream = client.stream([
       { role: 'system', content: answerSystemPrompt },
       { role: 'user', content: `项目记录：\n\n${context.text}\n\n问题：${question}` },
-    ]);
+    ], Date.now() + answerBudgetMs);
     async function* pieces(): AsyncIterable<string> {
       const started = performance.now();
       const record = (outcome: string) =>

@@ -21,6 +21,11 @@ export interface ServiceCall {
    * pieces of the body, instead of the whole call (a long answer may stream for minutes).
    */
   idleTimeout?: boolean;
+  /**
+   * When the caller must have an answer (epoch milliseconds): no attempt runs past it and no retry
+   * is waited for that would end past it, so that the app's own time-out is not outlasted.
+   */
+  deadline?: number;
   /** At most this many repeats of a passing failure (408, 409, 429, 5xx, a dropped connection). */
   retries?: number;
   /** Whether a refusal is final even though its status would be retried (exhausted quota, moderation). */
@@ -87,8 +92,11 @@ export const timeoutSentence = (serviceName: string) => `${serviceName}响应超
 const timeoutError = () => new DOMException('The outside service did not answer in time', 'TimeoutError');
 
 /** A fetch whose body is cut off, with a `TimeoutError`, after a pause longer than the time-out. */
-async function fetchWithIdleTimeout(call: ServiceCall): Promise<Response> {
+async function fetchWithIdleTimeout(call: ServiceCall, overallMs: number): Promise<Response> {
   const controller = new AbortController();
+  if (Number.isFinite(overallMs)) {
+    (setTimeout(() => controller.abort(timeoutError()), overallMs) as unknown as NodeJS.Timeout).unref();
+  }
   let timer: NodeJS.Timeout | undefined;
   const rearm = () => {
     clearTimeout(timer);
@@ -119,16 +127,17 @@ async function fetchWithIdleTimeout(call: ServiceCall): Promise<Response> {
 export async function callService(call: ServiceCall): Promise<Response> {
   const retries = call.retries ?? 2;
   let backoff = call.backoffMs ?? 500;
+  const left = () => (call.deadline === undefined ? Infinity : Math.max(1, call.deadline - Date.now()));
   for (let attempt = 0; ; attempt += 1) {
     let response: Response;
     try {
       response = call.idleTimeout
-        ? await fetchWithIdleTimeout(call)
-        : await fetch(call.url, { ...call.init, signal: AbortSignal.timeout(call.timeoutMs) });
+        ? await fetchWithIdleTimeout(call, left())
+        : await fetch(call.url, { ...call.init, signal: AbortSignal.timeout(Math.min(call.timeoutMs, left())) });
     } catch (error) {
       const timedOut = isTimeout(error);
       call.log?.('outside service unreachable', { service: call.serviceName, timedOut, attempt });
-      if (attempt < retries && !timedOut) {
+      if (attempt < retries && !timedOut && backoff < left()) {
         await sleep(backoff);
         backoff = Math.min(backoff * 2, maxBackoffMs);
         continue;
@@ -142,9 +151,9 @@ export async function callService(call: ServiceCall): Promise<Response> {
     const refusal: ServiceRefusal = { status: response.status, body: await response.text().catch(() => '') };
     call.log?.('outside service refused', { service: call.serviceName, status: refusal.status, body: withoutSecret(refusal.body, call.secret).slice(0, 2000) });
     const passing = retriedStatuses.has(refusal.status) || refusal.status >= 500;
-    if (passing && attempt < retries && !call.isFinal?.(refusal)) {
-      const wait = retryDelayMs(response.headers) ?? backoff;
-      await sleep(Math.min(wait, maxBackoffMs * 4));
+    const wait = Math.min(retryDelayMs(response.headers) ?? backoff, maxBackoffMs * 4);
+    if (passing && attempt < retries && !call.isFinal?.(refusal) && wait < left()) {
+      await sleep(wait);
       backoff = Math.min(backoff * 2, maxBackoffMs);
       continue;
     }
