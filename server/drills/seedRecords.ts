@@ -43,7 +43,7 @@ export function seedRecords(dataDir: string, names: string[], count: number): Ma
             riskLevel: riskLevels[n % riskLevels.length],
             aiConfidence: 0.35,
           },
-        });
+        }, true);
         const confirmed = n % 3 !== 0;
         storage.records.put({ ...draft, confirmed, syncStatus: confirmed ? 'synced' : 'pending' });
         // Every tenth record names the next user as participant, so members see some records of others.

@@ -23,8 +23,11 @@ export interface DraftFields {
   extraction: ExtractedCommunication;
 }
 
-/** A new unconfirmed record of `user`, waiting for a person to confirm it. */
-export function newDraft(user: AuthUser, nowMs: number, fields: DraftFields): RecordContent {
+/**
+ * A new unconfirmed record of `user`, waiting for a person to confirm it. Only simulated storage gives
+ * it a row id at once; a real table gets its row when the record is confirmed.
+ */
+export function newDraft(user: AuthUser, nowMs: number, fields: DraftFields, simulated: boolean): RecordContent {
   const now = isoAt(nowMs);
   return {
     id: randomUUID(),
@@ -36,7 +39,7 @@ export function newDraft(user: AuthUser, nowMs: number, fields: DraftFields): Re
     creatorRoleSnapshot: roleOf(user),
     updatedByUserId: user.id,
     confirmed: false,
-    feishuRecordId: simulatedId(),
+    feishuRecordId: simulated ? simulatedId() : null,
     syncStatus: 'pending',
     ...draftContent(fields),
   };
@@ -69,14 +72,15 @@ export const stagedDraftFields = (nowMs: number, sourceType: CommunicationRecord
 
 /**
  * Adds the attachments to the record, in order, each at most once. An attachment already in another
- * record stays there: one file belongs to one record.
+ * record stays there: one file belongs to one record. Outside simulated storage a file gets its token
+ * only once it has been uploaded to the Feishu table.
  */
-export function linkAttachments(storage: Storage, user: AuthUser, recordId: string, attachmentIds: string[]): void {
+export function linkAttachments(storage: Storage, user: AuthUser, recordId: string, attachmentIds: string[], simulated: boolean): void {
   for (const attachmentId of attachmentIds) {
     readableAttachment(storage, user, attachmentId);
     const owner = storage.attachments.recordIdOf(attachmentId);
     if (owner && owner !== recordId) throw new HttpError(409, '附件已属于另一条记录');
-    if (!owner) storage.attachments.link(recordId, attachmentId, simulatedId());
+    if (!owner) storage.attachments.link(recordId, attachmentId, simulated ? simulatedId() : null);
   }
 }
 

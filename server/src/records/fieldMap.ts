@@ -68,7 +68,7 @@ const columns: Record<string, Column> = {
   待办事项: {
     read: (c) => lines(c.actionItems.map((item) => [item.text, item.owner, item.deadline, item.commitmentKind].filter(Boolean).join(' · '))),
   },
-  风险等级: { read: (c) => c.riskLevel, apply: (text, field) => ({ riskLevel: text ? listed(riskLevels, text, field) : 'unknown' }) },
+  风险等级: { read: (c) => (c.riskLevel === 'unknown' ? null : c.riskLevel), apply: (text, field) => ({ riskLevel: text ? listed(riskLevels, text, field) : 'unknown' }) },
   // The reviewed snapshot has no such column; a table that has one keeps it in step.
   风险描述: { read: (c) => c.riskDescription, apply: (text) => ({ riskDescription: orNull(text) }) },
 };
@@ -92,6 +92,14 @@ export function columnValuesOf(content: ColumnContent): Record<string, string> {
     values[field.field_id] = value;
   }
   return values;
+}
+
+/**
+ * The record's own text for a column the map knows, by column name (undefined for the others, which
+ * hold only what a person typed): what a Feishu sync writes into that column.
+ */
+export function columnTextOf(columnName: string, content: ColumnContent): string | null | undefined {
+  return Object.hasOwn(columns, columnName) ? columns[columnName].read(content) : undefined;
 }
 
 /**

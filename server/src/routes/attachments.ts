@@ -10,6 +10,7 @@ import { receiveAttachment } from '../files/unattachedUploads';
 import { openUrlSigner } from '../files/urlSigner';
 import { HttpError, parseBody } from '../http/errors';
 import { readableAttachment } from '../records/attachmentAccess';
+import { recordStoreOf } from '../feishu/syncTarget';
 import { auditView, linkAttachments, newDraft, reread, stagedDraftFields } from '../records/drafts';
 import { toWireAttachment, toWireRecord } from '../records/wire';
 import { recordNotFound, recordViewer } from '../records/visibility';
@@ -22,6 +23,7 @@ const expiredLink = '附件链接已失效，请重新打开记录后再查看';
 
 export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, clock }) => {
   const signer = openUrlSigner(settings.dataDir);
+  const simulated = recordStoreOf(settings.feishu) === 'simulated';
 
   app.post('/api/attachments', { config: { workload: 'uploads' } }, async (request) => {
     const attachment = await receiveAttachment(request, { settings, storage, clock });
@@ -41,9 +43,9 @@ export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { setti
         if (!existing) throw recordNotFound();
         return existing;
       }
-      const draft = newDraft(user, clock(), stagedDraftFields(clock(), sourceType));
+      const draft = newDraft(user, clock(), stagedDraftFields(clock(), sourceType), simulated);
       storage.records.put(draft);
-      linkAttachments(storage, user, draft.id, [id]);
+      linkAttachments(storage, user, draft.id, [id], simulated);
       const created = reread(storage, user, draft.id);
       storage.audit.recordAudit(auditActor(user), {
         action: 'create_record_draft',

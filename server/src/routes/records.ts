@@ -8,6 +8,8 @@ import { administratorRoles, auditActor, requireRole } from '../auth/roles';
 import { isoAt } from '../clock';
 import { fileAddresses } from '../files/signedUrls';
 import { openUrlSigner } from '../files/urlSigner';
+import { startFeishuSync } from '../feishu/syncStart';
+import { recordStoreOf } from '../feishu/syncTarget';
 import { HttpError, parseBody } from '../http/errors';
 import { accessListIds } from '../records/accessLists';
 import { auditView, confirmedContent, draftContent, linkAttachments, newDraft, reread } from '../records/drafts';
@@ -30,6 +32,10 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   const signer = openUrlSigner(settings.dataDir);
   const { records } = storage;
   const cursors = openPageCursors(storage, clock);
+  const store = recordStoreOf(settings.feishu);
+  const simulated = store === 'simulated';
+  const sync = store === 'feishu' ? startFeishuSync(settings, storage, clock, app.log) : undefined;
+  if (sync) app.addHook('onClose', () => sync.stop());
 
   const visibleRecord = (user: AuthUser, params: unknown): StoredRecord => {
     const { id } = parseBody(idParams, params);
@@ -78,11 +84,11 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
         records.put({ ...before, ...draftContent(fields), updatedAt: isoAt(clock()), updatedByUserId: user.id });
         recordId = before.id;
       } else {
-        const created = newDraft(user, clock(), fields);
+        const created = newDraft(user, clock(), fields, simulated);
         records.put(created);
         recordId = created.id;
       }
-      linkAttachments(storage, user, recordId, draft.attachmentIds);
+      linkAttachments(storage, user, recordId, draft.attachmentIds, simulated);
       if (draft.requestId) records.rememberRequest(user.id, draft.requestId, recordId, isoAt(clock()));
       const after = reread(storage, user, recordId);
       storage.audit.recordAudit(auditActor(user), {
@@ -103,7 +109,12 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
     const record = storage.transaction(() => {
       const before = visibleRecord(user, request.params);
       assertMayEdit(user, before);
-      linkAttachments(storage, user, before.id, [attachmentId]);
+      linkAttachments(storage, user, before.id, [attachmentId], simulated);
+      // A confirmed record's file that Feishu has not taken yet (a new one, or one whose upload failed) is queued.
+      if (sync && before.confirmed && reread(storage, user, before.id).attachments.some((a) => !a.feishuFileToken)) {
+        storage.syncJobs.enqueue(before.id, { newVersion: false, overwrite: false }, isoAt(clock()));
+        records.setSync(before.id, { syncStatus: 'syncing', syncError: null });
+      }
       const after = reread(storage, user, before.id);
       if (after.attachments.length !== before.attachments.length) {
         storage.audit.recordAudit(auditActor(user), {
@@ -116,9 +127,11 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
       }
       return after;
     });
+    sync?.wake();
     return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
   });
 
+  // Stored here first, so a confirmation is never lost; the Feishu row is written by the sync worker.
   app.post('/api/records/:id/confirm', async (request) => {
     const confirmed = confirmedContent(parseBody(ConfirmRecordSchema, request.body));
     const { user } = request;
@@ -129,11 +142,14 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
         ...before,
         ...confirmed,
         confirmed: true,
-        // Simulated storage saves at once; a real store would report "syncing" until it answers.
-        syncStatus: 'synced',
+        // Simulated storage and the project server save at once; the Feishu table once the worker has written it.
+        syncStatus: sync ? 'syncing' : 'synced',
+        syncError: null,
         updatedAt: isoAt(clock()),
         updatedByUserId: user.id,
       });
+      // A person confirming a record shown in conflict has seen it: their values overwrite the row.
+      if (sync) storage.syncJobs.enqueue(before.id, { newVersion: true, overwrite: before.syncStatus === 'conflict' }, isoAt(clock()));
       const after = reread(storage, user, before.id);
       storage.audit.recordAudit(auditActor(user), {
         action: 'confirm_record',
@@ -144,6 +160,7 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
       });
       return after;
     });
+    sync?.wake();
     return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
   });
 

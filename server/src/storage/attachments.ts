@@ -19,8 +19,13 @@ export interface AttachmentsRepo {
   recordIdOf(id: string): string | undefined;
   /** The record's attachments, in their order. */
   ofRecord(recordId: string): AttachmentRow[];
-  /** Appends the attachment to the record and gives it its storage token; nothing when it is already there. */
-  link(recordId: string, attachmentId: string, feishuFileToken: string): void;
+  /**
+   * Appends the attachment to the record and gives it its storage token (none while the file waits
+   * for its upload to Feishu); nothing when it is already there.
+   */
+  link(recordId: string, attachmentId: string, feishuFileToken: string | null): void;
+  /** Records Feishu's token of the uploaded file. */
+  setFeishuFileToken(attachmentId: string, feishuFileToken: string): void;
   /** Deletes the row, its place in a record and its transcription jobs; the file is the caller's to remove. */
   remove(id: string): void;
   /** The bytes of the user's uploads that no record holds. */
@@ -73,6 +78,9 @@ export function createAttachmentsRepo(db: SqlDatabase): AttachmentsRepo {
         insertLink.run(recordId, attachmentId, nextPosition.get(recordId));
         setToken.run(feishuFileToken, attachmentId);
       })();
+    },
+    setFeishuFileToken: (attachmentId, feishuFileToken) => {
+      setToken.run(feishuFileToken, attachmentId);
     },
     remove: (id) => {
       deleteOne.run(id);

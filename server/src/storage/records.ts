@@ -11,7 +11,15 @@ export interface RecordViewer {
 }
 
 /** A record as stored: the wire record with its attachments as rows (their addresses are made per read). */
-export type StoredRecord = Omit<CommunicationRecord, 'attachments'> & { attachments: AttachmentRow[]; updatedAt: string };
+export type StoredRecord = Omit<CommunicationRecord, 'attachments'> & {
+  attachments: AttachmentRow[];
+  updatedAt: string;
+  /** Why saving to the record's storage failed, or which fields conflict; null otherwise. */
+  syncError?: string | null;
+};
+
+/** Where saving a record to its storage stands, as the sync worker sets it. */
+export type SyncOutcome = Pick<CommunicationRecord, 'syncStatus'> & { syncError: string | null; feishuRecordId?: string };
 
 /** What is written by `put`: everything except the attachments and access lists, which have their own calls. */
 export type RecordContent = Omit<StoredRecord, 'attachments' | 'participantUserIds' | 'authorizedUserIds'>;
@@ -49,6 +57,8 @@ export interface AskLookup {
 export interface RecordsRepo {
   /** Inserts the record or replaces its content. */
   put(record: RecordContent): void;
+  /** Sets the record's storage state alone, leaving its content as it is. */
+  setSync(id: string, outcome: SyncOutcome): void;
   /** Deletes the record with its access lists, access log and request ids; its attachments have their own call. */
   remove(id: string): void;
   /** The record when it exists and the viewer may see it. */
@@ -105,6 +115,7 @@ interface RecordRow {
   confirmed: number;
   feishu_record_id: string | null;
   sync_status: CommunicationRecord['syncStatus'];
+  sync_error: string | null;
   open_action_items: number;
 }
 
@@ -160,7 +171,7 @@ const cardColumns = `r.id, r.project_id, r.creator_user_id, r.creator_name, r.cr
   r.created_at, r.updated_at, r.occurred_at, r.communication_type, r.source_type,
   substr(r.original_transcript, 1, ${cardTextPrefix}) AS original_transcript, r.counterparty, r.counterparty_organization,
   r.category, r.subject, r.summary, r.risk_level, r.risk_description, r.ai_confidence, r.analysis_lists, r.feishu_values,
-  r.confirmed, r.feishu_record_id, r.sync_status, r.open_action_items`;
+  r.confirmed, r.feishu_record_id, r.sync_status, r.sync_error, r.open_action_items`;
 
 /** Newest communication first; creation and then id break ties, so every row has one place. */
 const newestFirst = 'ORDER BY r.occurred_at DESC, r.created_at DESC, r.id DESC';
@@ -196,11 +207,11 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
   const upsert = db.prepare(`INSERT INTO records (id, project_id, creator_user_id, creator_name, creator_role_snapshot,
       updated_by_user_id, created_at, updated_at, occurred_at, communication_type, source_type, original_transcript,
       counterparty, counterparty_organization, category, subject, summary, risk_level, risk_description,
-      ai_confidence, analysis_lists, feishu_values, confirmed, feishu_record_id, sync_status, open_action_items)
+      ai_confidence, analysis_lists, feishu_values, confirmed, feishu_record_id, sync_status, sync_error, open_action_items)
     VALUES (@id, @project_id, @creator_user_id, @creator_name, @creator_role_snapshot, @updated_by_user_id,
       @created_at, @updated_at, @occurred_at, @communication_type, @source_type, @original_transcript,
       @counterparty, @counterparty_organization, @category, @subject, @summary, @risk_level, @risk_description,
-      @ai_confidence, @analysis_lists, @feishu_values, @confirmed, @feishu_record_id, @sync_status, @open_action_items)
+      @ai_confidence, @analysis_lists, @feishu_values, @confirmed, @feishu_record_id, @sync_status, @sync_error, @open_action_items)
     ON CONFLICT (id) DO UPDATE SET updated_by_user_id = excluded.updated_by_user_id, updated_at = excluded.updated_at,
       occurred_at = excluded.occurred_at, communication_type = excluded.communication_type,
       source_type = excluded.source_type, original_transcript = excluded.original_transcript,
@@ -210,8 +221,10 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       ai_confidence = excluded.ai_confidence, analysis_lists = excluded.analysis_lists,
       feishu_values = excluded.feishu_values, confirmed = excluded.confirmed,
       feishu_record_id = excluded.feishu_record_id, sync_status = excluded.sync_status,
-      open_action_items = excluded.open_action_items`);
+      sync_error = excluded.sync_error, open_action_items = excluded.open_action_items`);
   const deleteOne = db.prepare('DELETE FROM records WHERE id = ?');
+  const sync = db.prepare(`UPDATE records SET sync_status = @syncStatus, sync_error = @syncError,
+    feishu_record_id = COALESCE(@feishuRecordId, feishu_record_id) WHERE id = @id`);
   const findOne = db.prepare(`SELECT r.* FROM records r WHERE r.id = @id AND ${visible}`);
   const accessOf = db.prepare('SELECT kind, user_id FROM record_access WHERE record_id = ? ORDER BY kind, position');
   const clearAccess = db.prepare('DELETE FROM record_access WHERE record_id = ?');
@@ -269,6 +282,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       confirmed: row.confirmed === 1,
       feishuRecordId: row.feishu_record_id,
       syncStatus: row.sync_status,
+      syncError: row.sync_error,
       counterparty: row.counterparty,
       counterpartyOrganization: row.counterparty_organization,
       category: row.category,
@@ -309,6 +323,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       confirmed: record.confirmed ? 1 : 0,
       feishu_record_id: record.feishuRecordId,
       sync_status: record.syncStatus,
+      sync_error: record.syncError ?? null,
       open_action_items: record.actionItems.filter((item) => !item.closed).length,
     };
   }
@@ -327,6 +342,9 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
   return {
     put: (record) => {
       upsert.run(toRow(record));
+    },
+    setSync: (id, outcome) => {
+      sync.run({ id, ...outcome, feishuRecordId: outcome.feishuRecordId ?? null });
     },
     remove: (id) => {
       deleteOne.run(id);

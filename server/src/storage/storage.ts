@@ -11,6 +11,7 @@ import { createPersonnelRepo, type PersonnelRepo } from './personnel';
 import { createRecordsRepo, type RecordsRepo } from './records';
 import { createSecretsRepo, type SecretsRepo } from './secrets';
 import { createSessionsRepo, type SessionsRepo } from './sessions';
+import { createSyncJobsRepo, type SyncJobsRepo } from './syncJobs';
 import { createTranscriptionJobsRepo, type TranscriptionJobsRepo } from './transcriptionJobs';
 import { createUsersRepo, type UsersRepo } from './users';
 
@@ -26,6 +27,8 @@ export interface Storage {
   records: RecordsRepo;
   attachments: AttachmentsRepo;
   transcriptionJobs: TranscriptionJobsRepo;
+  /** The queue of writes to the Feishu table. */
+  syncJobs: SyncJobsRepo;
   personnel: PersonnelRepo;
   deletionRequests: DeletionRequestsRepo;
   aiUsage: AiUsageRepo;
@@ -55,6 +58,7 @@ export function openStorage(dataDir: string, clock: Clock): Storage {
     records: createRecordsRepo(db, attachments),
     attachments,
     transcriptionJobs: createTranscriptionJobsRepo(db),
+    syncJobs: createSyncJobsRepo(db),
     personnel: createPersonnelRepo(db, clock),
     deletionRequests: createDeletionRequestsRepo(db),
     aiUsage: createAiUsageRepo(db),

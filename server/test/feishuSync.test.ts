@@ -1,0 +1,160 @@
+import { ConfirmRecordSchema, type CommunicationRecord } from '../../src/model/records';
+import { recordStorageLabel } from '../../src/model/storageState';
+import { chinese, createDraft, signIn, type RecordReply } from './captureHelpers';
+import { feishuEnv, startFakeFeishu, type FakeFeishu } from './fakes/feishu';
+import { get, post, raw, startTestServer, type TestServer } from './testServer';
+
+type SyncedRecord = CommunicationRecord & { syncError?: string | null };
+
+const ids = { occurredAt: 'fldXz6VJTL', channel: 'fldM2cWay7', subject: 'fldK8sObJn', organization: 'fldQ9vOrgZ', risk: 'fldR7skLvl' };
+
+export function uploadBytes(server: TestServer, token: string, content: Buffer, name: string, mimeType: string) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(content)]), name);
+  form.append('mimeType', mimeType);
+  return raw<{ id: string }>(server.url, '/api/attachments', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+}
+
+export const confirm = (server: TestServer, token: string, record: CommunicationRecord, values: Record<string, string> = {}) =>
+  post(server.url, `/api/records/${record.id}/confirm`, ConfirmRecordSchema.parse({ ...record, feishuValues: { ...record.feishuValues, ...values } }), token) as Promise<RecordReply>;
+
+/** The record once the worker has ended its write (or the wait runs out). */
+export async function settled(server: TestServer, token: string, id: string): Promise<SyncedRecord> {
+  for (let attempt = 0; ; attempt += 1) {
+    const { body } = (await get(server.url, `/api/records/${id}`, token)) as { body: { record: SyncedRecord } };
+    if (body.record.syncStatus !== 'syncing' || attempt > 150) return body.record;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('confirmed records written to the Feishu table', () => {
+  let fake: FakeFeishu;
+  let server: TestServer;
+  let token: string;
+
+  beforeEach(async () => {
+    fake = await startFakeFeishu();
+    server = await startTestServer(feishuEnv(fake));
+    token = await signIn(server, '王经理');
+  });
+  afterEach(async () => {
+    await server.close();
+    await fake.close();
+  });
+
+  async function confirmedDraft(values: Record<string, string> = {}, attachmentIds: string[] = []) {
+    const draft = (await createDraft(server, token, { attachmentIds })).body.record;
+    expect(draft.feishuRecordId).toBeNull();
+    const reply = await confirm(server, token, draft, { [ids.subject]: '进度计划沟通', [ids.channel]: '会议', ...values });
+    expect(reply.body.record.syncStatus).toBe('syncing');
+    expect(recordStorageLabel(reply.body.record)).toBe('已人工确认 · 保存中');
+    return settled(server, token, draft.id);
+  }
+
+  it('lands a record with a photo and a long recording as one row holding both files, and a correction updates that row', async () => {
+    const photo = (await uploadBytes(server, token, Buffer.from('photo bytes'), '现场.jpg', 'image/jpeg')).body;
+    const recording = Buffer.alloc(25 * 1024 * 1024, 7);
+    const audio = (await uploadBytes(server, token, recording, '沟通录音.m4a', 'audio/mp4')).body;
+    const saved = await confirmedDraft({ [ids.occurredAt]: '2026-03-02T02:00:00.000Z', [ids.risk]: '高' }, [photo.id, audio.id]);
+
+    expect(saved).toMatchObject({ syncStatus: 'synced', syncError: null, feishuRecordId: fake.rows[0].recordId });
+    expect(recordStorageLabel(saved)).toBe('已人工确认 · 已同步飞书');
+    expect(fake.rows).toHaveLength(1);
+    expect(fake.files.map((file) => [file.name, file.parentType, file.via, file.content.length])).toEqual([
+      ['现场.jpg', 'bitable_image', 'whole', 11],
+      ['沟通录音.m4a', 'bitable_file', 'blocks', recording.length],
+    ]);
+    expect(saved.attachments.map((a) => a.feishuFileToken)).toEqual(fake.files.map((file) => file.fileToken));
+    expect(fake.rows[0].fields).toMatchObject({
+      沟通日期时间: Date.parse('2026-03-02T02:00:00.000Z'),
+      沟通方式: '会议',
+      沟通主题: '进度计划沟通',
+      风险等级: '高',
+      沟通附件: fake.files.map((file) => ({ file_token: file.fileToken })),
+    });
+
+    const corrected = await confirm(server, token, saved, { [ids.subject]: '进度计划（修订）', [ids.risk]: '' });
+    expect(corrected.body.record.syncStatus).toBe('syncing');
+    const resaved = await settled(server, token, saved.id);
+    expect(resaved).toMatchObject({ syncStatus: 'synced', feishuRecordId: saved.feishuRecordId });
+    expect(fake.rows).toHaveLength(1);
+    expect(fake.files).toHaveLength(2);
+    expect(fake.rows[0].fields).toMatchObject({ 沟通主题: '进度计划（修订）', 风险等级: null });
+  }, 60_000);
+
+  it('turns a correction of a row changed in Feishu into a conflict naming the field, and overwrites once confirmed again', async () => {
+    const saved = await confirmedDraft();
+    fake.editRow(saved.feishuRecordId!, { 沟通主题: '飞书里改过的主题' });
+
+    await confirm(server, token, saved, { [ids.organization]: '甲方工程部' });
+    const conflicted = await settled(server, token, saved.id);
+    expect(conflicted.syncStatus).toBe('conflict');
+    expect(conflicted.syncError).toContain('「沟通主题」');
+    expect(recordStorageLabel(conflicted)).toBe('已人工确认 · 内容冲突，请核对');
+    expect(fake.rows[0].fields).toMatchObject({ 沟通主题: '飞书里改过的主题' });
+    expect(fake.rows[0].fields).not.toHaveProperty('甲方单位');
+
+    await confirm(server, token, conflicted);
+    expect(await settled(server, token, saved.id)).toMatchObject({ syncStatus: 'synced', syncError: null });
+    expect(fake.rows[0].fields).toMatchObject({ 沟通主题: '进度计划沟通', 甲方单位: '甲方工程部' });
+  });
+
+  it('waits out a rate limit and writes the row', async () => {
+    fake.rateLimitNext('/records', 1);
+    expect(await confirmedDraft()).toMatchObject({ syncStatus: 'synced' });
+    expect(fake.rows).toHaveLength(1);
+    expect(fake.calls.filter((call) => call.method === 'POST' && call.path.endsWith('/records'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['a value that does not fit its column', () => fake.fields.forEach((f) => f.field_name === '甲方单位' && (f.type = 2)), { [ids.organization]: '甲方工程部' }, '「甲方单位」需要填写数字'],
+    ['no permission on the table', () => fake.failNext('/records', { status: 200, body: { code: 99991672, msg: 'scope missing' } }), {}, '权限'],
+  ])('marks the record failed at once for %s, with a Chinese reason', async (_case, arrange, values, reason) => {
+    arrange();
+    const failed = await confirmedDraft(values);
+    expect(failed.syncStatus).toBe('failed');
+    expect(failed.syncError).toContain(reason);
+    expect(failed.syncError).toMatch(chinese);
+    expect(recordStorageLabel(failed)).toBe('已人工确认 · 保存失败，请重试');
+    expect(fake.rows).toHaveLength(0);
+
+    fake.fields.forEach((f) => f.field_name === '甲方单位' && (f.type = 1));
+    await confirm(server, token, failed);
+    expect(await settled(server, token, failed.id)).toMatchObject({ syncStatus: 'synced' });
+    expect(fake.rows).toHaveLength(1);
+  });
+
+  it('writes the row without a file Feishu refused, and uploads it when the confirm screen retries it', async () => {
+    const photo = (await uploadBytes(server, token, Buffer.from('photo bytes'), '现场.jpg', 'image/jpeg')).body;
+    fake.failNext('upload_all', { status: 200, body: { code: 1061043, msg: 'file size exceed limit' } });
+    const failed = await confirmedDraft({}, [photo.id]);
+    expect(failed).toMatchObject({ syncStatus: 'failed', feishuRecordId: fake.rows[0].recordId });
+    expect(failed.syncError).toContain('「现场.jpg」');
+    expect(failed.attachments[0].feishuFileToken).toBeNull();
+
+    const retried = (await post(server.url, `/api/records/${failed.id}/attachments`, { attachmentId: photo.id }, token)) as RecordReply;
+    expect(retried.body.record.syncStatus).toBe('syncing');
+    const saved = await settled(server, token, failed.id);
+    expect(saved.syncStatus).toBe('synced');
+    expect(saved.attachments[0].feishuFileToken).toBe(fake.files[0].fileToken);
+    expect(fake.rows).toHaveLength(1);
+    expect(fake.rows[0].fields.沟通附件).toEqual([{ file_token: fake.files[0].fileToken }]);
+  });
+});
+
+describe('local mode', () => {
+  it('confirms records as saved on the project server, with no Feishu row and no file tokens', async () => {
+    const server = await startTestServer({ QV_FEISHU_MODE: 'local' });
+    try {
+      const token = await signIn(server, '王经理');
+      const photo = (await uploadBytes(server, token, Buffer.from('photo'), '现场.jpg', 'image/jpeg')).body;
+      const draft = (await createDraft(server, token, { attachmentIds: [photo.id] })).body.record;
+      const { body } = await confirm(server, token, draft);
+      expect(body.record).toMatchObject({ confirmed: true, syncStatus: 'synced', feishuRecordId: null });
+      expect(body.record.attachments.map((a) => a.feishuFileToken)).toEqual([null]);
+      expect(recordStorageLabel(body.record, true)).toBe('已人工确认 · 已保存至阿里云');
+    } finally {
+      await server.close();
+    }
+  });
+});
