@@ -38,9 +38,9 @@ export const stageAudio = async (server: TestServer, token: string, attachmentId
   (await post<{ record: CommunicationRecord }>(server.url, `/api/attachments/${attachmentId}/stage`, { sourceType: 'audio' }, token)).body.record;
 
 /** The app's spoken question: the recording as multipart "file", then "mimeType". */
-export function askAloud(server: TestServer, token: string, bytes: string, name = 'question.m4a') {
+export function askAloud(server: TestServer, token: string, recording: Blob | string, name = 'question.m4a') {
   const form = new FormData();
-  form.append('file', new Blob([bytes]), name);
+  form.append('file', typeof recording === 'string' ? new Blob([recording]) : recording, name);
   form.append('mimeType', 'audio/mp4');
   return raw<{ text?: string; error?: string }>(server.url, '/api/ai/transcribe-question', {
     method: 'POST',

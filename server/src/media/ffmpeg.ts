@@ -6,7 +6,7 @@ const run = promisify(execFile);
 
 /** Whether `ffmpeg` answers on this machine's PATH. */
 export function ffmpegAvailable(): boolean {
-  const probe = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+  const probe = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore', env: process.env });
   return probe.status === 0;
 }
 

@@ -13,8 +13,10 @@ const acceptedExtensions = new Set(['mp3', 'mp4', 'mpeg', 'mpga', 'm4a', 'wav', 
 const reencodedPieceSeconds = 3600;
 
 export interface AudioPieces {
-  /** The pieces in playing order, each with the extension its format has. */
+  /** The pieces in playing order. */
   files: string[];
+  /** The extension of their format (the original's file is stored without one). */
+  extension: string;
   /** Removes the pieces made here; the original is never touched. */
   dispose(): void;
 }
@@ -29,7 +31,7 @@ async function cut(source: string, folder: string, extension: string, args: stri
 
 export async function audioPieces(source: string, extension: string, maxBytes: number): Promise<AudioPieces> {
   const size = fs.statSync(source).size;
-  if (size <= maxBytes && acceptedExtensions.has(extension)) return { files: [source], dispose: () => {} };
+  if (size <= maxBytes && acceptedExtensions.has(extension)) return { files: [source], extension, dispose: () => {} };
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pieces-'));
   const dispose = () => fs.rmSync(folder, { recursive: true, force: true });
   try {
@@ -40,13 +42,13 @@ export async function audioPieces(source: string, extension: string, maxBytes: n
       // A tenth of room: pieces are cut at packet boundaries, and bit rates vary along a recording.
       const pieceSeconds = Math.max(10, Math.floor((seconds * maxBytes * 0.9) / size));
       const copied = await cut(source, folder, extension, ['-c:a', 'copy', '-segment_time', String(pieceSeconds)]).catch(() => []);
-      if (fits(copied)) return { files: copied, dispose };
+      if (fits(copied)) return { files: copied, extension, dispose };
     }
     const encoded = await cut(source, folder, 'mp3', [
       '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '32k', '-segment_time', String(reencodedPieceSeconds),
     ]).catch(() => []);
     if (!fits(encoded)) throw unreadable();
-    return { files: encoded, dispose };
+    return { files: encoded, extension: 'mp3', dispose };
   } catch (error) {
     dispose();
     throw error;

@@ -1,6 +1,5 @@
 // OpenAI's /audio/transcriptions takes the file in the request; recordings over its limit go in pieces.
 import fs from 'node:fs';
-import path from 'node:path';
 import { callService, ServiceError, type ServiceRefusal } from '../../outbound/serviceCall';
 import type { ProviderFile } from '../provider';
 import { audioExtension } from './audioFileName';
@@ -37,9 +36,9 @@ interface TranscriptionReply {
 }
 
 export function openaiSpeech(settings: RealAsrSettings, log?: OutboundLog): SpeechService {
-  async function transcribePiece(file: string): Promise<Transcript> {
+  async function transcribePiece(file: string, extension: string): Promise<Transcript> {
     const form = new FormData();
-    form.append('file', await fs.openAsBlob(file), `audio${path.extname(file)}`);
+    form.append('file', await fs.openAsBlob(file), `audio.${extension}`);
     form.append('model', settings.model);
     form.append('language', 'zh');
     form.append('response_format', 'json');
@@ -63,7 +62,7 @@ export function openaiSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
     const pieces = await audioPieces(file.path, audioExtension(file), openaiPieceBytes);
     try {
       const texts: Transcript[] = [];
-      for (const piece of pieces.files) texts.push(await transcribePiece(piece));
+      for (const piece of pieces.files) texts.push(await transcribePiece(piece, pieces.extension));
       const seconds = texts.map((t) => t.audioSeconds);
       return {
         text: texts.map((t) => t.text).join(''),
