@@ -1,31 +1,9 @@
-import { ConfirmRecordSchema, type CommunicationRecord } from '../../src/model/records';
 import { recordStorageLabel } from '../../src/model/storageState';
 import { chinese, createDraft, signIn, type RecordReply } from './captureHelpers';
 import { feishuEnv, startFakeFeishu, type FakeFeishu } from './fakes/feishu';
-import { get, post, raw, startTestServer, type TestServer } from './testServer';
+import { confirm, fieldIds as ids, settled, uploadBytes } from './feishuSyncHelpers';
+import { post, startTestServer, type TestServer } from './testServer';
 
-type SyncedRecord = CommunicationRecord & { syncError?: string | null };
-
-const ids = { occurredAt: 'fldXz6VJTL', channel: 'fldM2cWay7', subject: 'fldK8sObJn', organization: 'fldQ9vOrgZ', risk: 'fldR7skLvl' };
-
-export function uploadBytes(server: TestServer, token: string, content: Buffer, name: string, mimeType: string) {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(content)]), name);
-  form.append('mimeType', mimeType);
-  return raw<{ id: string }>(server.url, '/api/attachments', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
-}
-
-export const confirm = (server: TestServer, token: string, record: CommunicationRecord, values: Record<string, string> = {}) =>
-  post(server.url, `/api/records/${record.id}/confirm`, ConfirmRecordSchema.parse({ ...record, feishuValues: { ...record.feishuValues, ...values } }), token) as Promise<RecordReply>;
-
-/** The record once the worker has ended its write (or the wait runs out). */
-export async function settled(server: TestServer, token: string, id: string): Promise<SyncedRecord> {
-  for (let attempt = 0; ; attempt += 1) {
-    const { body } = (await get(server.url, `/api/records/${id}`, token)) as { body: { record: SyncedRecord } };
-    if (body.record.syncStatus !== 'syncing' || attempt > 150) return body.record;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe('confirmed records written to the Feishu table', () => {
   let fake: FakeFeishu;
