@@ -2,7 +2,9 @@ import { recordStorageLabel } from '../../src/model/storageState';
 import { chinese, createDraft, signIn, type RecordReply } from './captureHelpers';
 import { feishuEnv, startFakeFeishu, type FakeFeishu } from './fakes/feishu';
 import { confirm, fieldIds as ids, settled, uploadBytes } from './feishuSyncHelpers';
-import { post, startTestServer, type TestServer } from './testServer';
+import { spawnSync } from 'node:child_process';
+import { withDatabase } from './fixtures';
+import { manualClock, post, startTestServer, type TestServer } from './testServer';
 
 
 describe('confirmed records written to the Feishu table', () => {
@@ -10,9 +12,11 @@ describe('confirmed records written to the Feishu table', () => {
   let server: TestServer;
   let token: string;
 
+  const time = manualClock(Date.now());
+
   beforeEach(async () => {
     fake = await startFakeFeishu();
-    server = await startTestServer(feishuEnv(fake));
+    server = await startTestServer(feishuEnv(fake), { clock: time.clock });
     token = await signIn(server, '王经理');
   });
   afterEach(async () => {
@@ -84,6 +88,34 @@ describe('confirmed records written to the Feishu table', () => {
     expect(fake.calls.filter((call) => call.method === 'POST' && call.path.endsWith('/records'))).toHaveLength(2);
   });
 
+  it('tries a passing failure again later, from the queue', async () => {
+    const unavailable = { status: 503, body: 'upstream unavailable' };
+    fake.failNext('/records', unavailable, unavailable, unavailable);
+    const draft = (await createDraft(server, token)).body.record;
+    await confirm(server, token, draft);
+    const attempts = () => withDatabase(server.dataDir, (db) => db.prepare('SELECT attempts FROM feishu_sync').pluck().get());
+    while (attempts() !== 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.rows).toHaveLength(0);
+    expect((await settled(server, token, draft.id, 5)).syncStatus).toBe('syncing');
+
+    time.advance(5000);
+    expect(await settled(server, token, draft.id)).toMatchObject({ syncStatus: 'synced', feishuRecordId: fake.rows[0].recordId });
+    expect(fake.rows).toHaveLength(1);
+  }, 20_000);
+
+  it('queues the records whose saving failed again with the resync command', async () => {
+    fake.failNext('/records', { status: 200, body: { code: 99991672, msg: 'scope missing' } });
+    const failed = await confirmedDraft();
+    expect(failed.syncStatus).toBe('failed');
+
+    const command = spawnSync(process.execPath, [require.resolve('tsx/cli'), 'server/src/cli/feishuResync.ts', '--failed'], {
+      encoding: 'utf8',
+      env: { ...process.env, ...feishuEnv(fake), QV_DATA_DIR: server.dataDir, QV_TEST_ACCESS_CODE: '' },
+    });
+    expect(command.stdout).toContain('已重新排队写入飞书：1 条记录');
+    expect(await settled(server, token, failed.id)).toMatchObject({ syncStatus: 'synced', feishuRecordId: fake.rows[0].recordId });
+  }, 20_000);
+
   it.each([
     ['a value that does not fit its column', () => fake.fields.forEach((f) => f.field_name === '甲方单位' && (f.type = 2)), { [ids.organization]: '甲方工程部' }, '「甲方单位」需要填写数字'],
     ['no permission on the table', () => fake.failNext('/records', { status: 200, body: { code: 99991672, msg: 'scope missing' } }), {}, '权限'],
@@ -120,9 +152,13 @@ describe('confirmed records written to the Feishu table', () => {
   });
 });
 
-describe('local mode', () => {
-  it('confirms records as saved on the project server, with no Feishu row and no file tokens', async () => {
-    const server = await startTestServer({ QV_FEISHU_MODE: 'local' });
+describe('storage on the project server', () => {
+  it.each([
+    ['local mode', () => ({ QV_FEISHU_MODE: 'local' })],
+    ['mainland storage, even with the Feishu table set up', (fake: FakeFeishu) => ({ ...feishuEnv(fake), QV_STORAGE_MODE: 'aliyun-cn' })],
+  ])('in %s confirms records as saved there, with no Feishu row and no file tokens', async (_case, env) => {
+    const fake = await startFakeFeishu();
+    const server = await startTestServer(env(fake));
     try {
       const token = await signIn(server, '王经理');
       const photo = (await uploadBytes(server, token, Buffer.from('photo'), '现场.jpg', 'image/jpeg')).body;
@@ -131,8 +167,11 @@ describe('local mode', () => {
       expect(body.record).toMatchObject({ confirmed: true, syncStatus: 'synced', feishuRecordId: null });
       expect(body.record.attachments.map((a) => a.feishuFileToken)).toEqual([null]);
       expect(recordStorageLabel(body.record, true)).toBe('已人工确认 · 已保存至阿里云');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(fake.calls.filter((call) => call.path.includes('/records') || call.path.includes('/medias/'))).toEqual([]);
     } finally {
       await server.close();
+      await fake.close();
     }
   });
 });

@@ -18,11 +18,11 @@ export function uploadBytes(server: { url: string }, token: string, content: Buf
 export const confirm = (server: { url: string }, token: string, record: CommunicationRecord, values: Record<string, string> = {}) =>
   post(server.url, `/api/records/${record.id}/confirm`, ConfirmRecordSchema.parse({ ...record, feishuValues: { ...record.feishuValues, ...values } }), token) as Promise<RecordReply>;
 
-/** The record once the worker has ended its write (or the wait runs out). */
-export async function settled(server: { url: string }, token: string, id: string): Promise<SyncedRecord> {
-  for (let attempt = 0; ; attempt += 1) {
+/** The record once the worker has ended its write, or as it is after `looks` looks 100 ms apart. */
+export async function settled(server: { url: string }, token: string, id: string, looks = 150): Promise<SyncedRecord> {
+  for (let attempt = 1; ; attempt += 1) {
     const { body } = (await get(server.url, `/api/records/${id}`, token)) as { body: { record: SyncedRecord } };
-    if (body.record.syncStatus !== 'syncing' || attempt > 150) return body.record;
+    if (body.record.syncStatus !== 'syncing' || attempt >= looks) return body.record;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -8,6 +8,7 @@ import { administratorRoles, auditActor, requireRole } from '../auth/roles';
 import { isoAt } from '../clock';
 import { fileAddresses } from '../files/signedUrls';
 import { openUrlSigner } from '../files/urlSigner';
+import { queueSync } from '../feishu/syncQueue';
 import { startFeishuSync } from '../feishu/syncStart';
 import { recordStoreOf } from '../feishu/syncTarget';
 import { HttpError, parseBody } from '../http/errors';
@@ -112,8 +113,7 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
       linkAttachments(storage, user, before.id, [attachmentId], simulated);
       // A confirmed record's file that Feishu has not taken yet (a new one, or one whose upload failed) is queued.
       if (sync && before.confirmed && reread(storage, user, before.id).attachments.some((a) => !a.feishuFileToken)) {
-        storage.syncJobs.enqueue(before.id, { newVersion: false, overwrite: false }, isoAt(clock()));
-        records.setSync(before.id, { syncStatus: 'syncing', syncError: null });
+        queueSync(storage, before.id, { newVersion: false, overwrite: false }, isoAt(clock()));
       }
       const after = reread(storage, user, before.id);
       if (after.attachments.length !== before.attachments.length) {
@@ -149,7 +149,7 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
         updatedByUserId: user.id,
       });
       // A person confirming a record shown in conflict has seen it: their values overwrite the row.
-      if (sync) storage.syncJobs.enqueue(before.id, { newVersion: true, overwrite: before.syncStatus === 'conflict' }, isoAt(clock()));
+      if (sync) queueSync(storage, before.id, { newVersion: true, overwrite: before.syncStatus === 'conflict' }, isoAt(clock()));
       const after = reread(storage, user, before.id);
       storage.audit.recordAudit(auditActor(user), {
         action: 'confirm_record',

@@ -59,6 +59,8 @@ export interface RecordsRepo {
   put(record: RecordContent): void;
   /** Sets the record's storage state alone, leaving its content as it is. */
   setSync(id: string, outcome: SyncOutcome): void;
+  /** The confirmed records whose saving failed, oldest first. */
+  failedToSave(): string[];
   /** Deletes the record with its access lists, access log and request ids; its attachments have their own call. */
   remove(id: string): void;
   /** The record when it exists and the viewer may see it. */
@@ -225,6 +227,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
   const deleteOne = db.prepare('DELETE FROM records WHERE id = ?');
   const sync = db.prepare(`UPDATE records SET sync_status = @syncStatus, sync_error = @syncError,
     feishu_record_id = COALESCE(@feishuRecordId, feishu_record_id) WHERE id = @id`);
+  const failed = db.prepare("SELECT id FROM records WHERE confirmed = 1 AND sync_status = 'failed' ORDER BY created_at, id").pluck();
   const findOne = db.prepare(`SELECT r.* FROM records r WHERE r.id = @id AND ${visible}`);
   const accessOf = db.prepare('SELECT kind, user_id FROM record_access WHERE record_id = ? ORDER BY kind, position');
   const clearAccess = db.prepare('DELETE FROM record_access WHERE record_id = ?');
@@ -346,6 +349,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
     setSync: (id, outcome) => {
       sync.run({ id, ...outcome, feishuRecordId: outcome.feishuRecordId ?? null });
     },
+    failedToSave: () => failed.all() as string[],
     remove: (id) => {
       deleteOne.run(id);
     },
