@@ -6,6 +6,7 @@ import type { AppDeps, AppOptions } from './appDeps';
 import { authenticate } from './auth/authenticate';
 import type { AuthUser } from './auth/authUser';
 import { createSessionService } from './auth/sessionService';
+import { tableFieldsOf, watchFieldMap } from './feishu/tableFields';
 import { answerClientError } from './http/clientErrors';
 import { handleError } from './http/errors';
 import { loggerOptions } from './http/logging';
@@ -54,7 +55,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: settings.connectionTimeoutMs,
   });
   app.server.maxConnections = settings.maxConnections;
-  const deps: AppDeps = { settings, storage, clock, sessions: createSessionService(storage, settings, clock) };
+  const deps: AppDeps = {
+    settings,
+    storage,
+    clock,
+    sessions: createSessionService(storage, settings, clock),
+    tableFields: tableFieldsOf(settings, clock, app.log),
+  };
+  let stopFieldMapChecks = () => {};
+  app.addHook('onReady', async () => {
+    stopFieldMapChecks = watchFieldMap(deps.tableFields);
+  });
+  app.addHook('onClose', async () => stopFieldMapChecks());
 
   app.setErrorHandler(handleError);
   app.decorate('publicUrl', { getter: options.publicUrl });

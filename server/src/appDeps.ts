@@ -1,6 +1,7 @@
 import type { DestinationStream } from 'pino';
 import type { SessionService } from './auth/sessionService';
 import type { Clock } from './clock';
+import type { TableFields } from './feishu/tableFields';
 import type { Settings } from './settings';
 import type { Storage } from './storage/storage';
 
@@ -21,4 +22,6 @@ export interface AppDeps {
   storage: Storage;
   clock: Clock;
   sessions: SessionService;
+  /** The project's field definitions and the outcome of the field map check. */
+  tableFields: TableFields;
 }

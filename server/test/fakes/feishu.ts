@@ -54,6 +54,8 @@ export interface FakeFeishu extends FakeService {
   tokensIssued: string[];
   /** Seconds each new token lives. */
   tokenLifetimeSeconds: number;
+  /** The most fields one page holds, whatever page size is asked for. */
+  pageSizeLimit: number;
   /** Every token handed out so far stops being valid, as when Feishu revokes them. */
   revokeTokens(): void;
   removeField(name: string): void;
@@ -200,7 +202,7 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
     const rest = request.path.slice(tablePath.length);
 
     if (request.method === 'GET' && rest === '/fields') {
-      const pageSize = Math.min(Number(request.query.get('page_size') ?? 20), 100);
+      const pageSize = Math.min(Number(request.query.get('page_size') ?? 20), fake.pageSizeLimit);
       const start = Number(request.query.get('page_token') ?? 0);
       const items = fake.fields.slice(start, start + pageSize);
       const next = start + pageSize;
@@ -283,6 +285,7 @@ export async function startFakeFeishu(): Promise<FakeFeishu> {
     files: [] as FakeFile[],
     tokensIssued: [] as string[],
     tokenLifetimeSeconds: 7200,
+    pageSizeLimit: 100,
     revokeTokens: () => {
       validTokens = new Set();
     },
