@@ -3,6 +3,7 @@
 // outcome written back to the record, so a restarted server takes up what was under way.
 import { createHash, randomUUID } from 'node:crypto';
 import os from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { isoAt, type Clock } from '../clock';
 import { attachmentFilePath } from '../files/attachmentFiles';
 import { HttpError } from '../http/errors';
@@ -26,11 +27,15 @@ export interface SyncWorkerOptions {
 export interface SyncWorker {
   /** Looks for due work at once, as after a confirmation. */
   wake(): void;
-  /** Takes no new work and waits for the write under way. */
+  /**
+   * Takes no new work and waits a little for the write under way; one that takes longer (a large
+   * upload) is left to its lease, which a restart on this machine frees at once.
+   */
   stop(): Promise<void>;
 }
 
 const tickMs = 1000;
+const stopWaitMs = 3000;
 const leaseMs = 5 * 60 * 1000;
 /** Passing failures are tried again this many times, waiting twice as long each time. */
 export const maxAttempts = 6;
@@ -178,6 +183,7 @@ export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log
 
   async function work(job: SyncJob): Promise<void> {
     const heartbeat = setInterval(() => storage.syncJobs.renewLease(job.recordId, owner, clock() + leaseMs), leaseMs / 3) as unknown as NodeJS.Timeout;
+    heartbeat.unref();
     try {
       const { outcome, record } = await step(job);
       storage.transaction(() => {
@@ -213,7 +219,7 @@ export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log
     stop: async () => {
       stopped = true;
       clearInterval(timer);
-      await running;
+      if (running) await Promise.race([running, sleep(stopWaitMs, undefined, { ref: false })]);
     },
   };
 }
