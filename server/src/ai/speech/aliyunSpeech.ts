@@ -3,10 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { callService, ServiceError, type ServiceCall } from '../../outbound/serviceCall';
+import { callService, ServiceError } from '../../outbound/serviceCall';
 import type { ProviderFile } from '../provider';
 import { audioExtension } from './audioFileName';
 import { aliyunRefusalIsFinal, describeAliyunRefusal, taskFailureReason } from './aliyunRefusals';
+import { callTimeoutMs, directDeadline, type Deadline } from './directDeadline';
 import { speakerLines, type Sentence } from './speakerLines';
 import {
   UncertainSubmission,
@@ -19,8 +20,7 @@ import {
 
 const serviceName = '阿里云百炼';
 
-/** A direct transcription waits this long for its task, within the app's 200 s for the request. */
-const directDeadlineMs = 170_000;
+/** How often a direct transcription looks at its task. */
 const directPollMs = 1000;
 
 interface UploadPolicy {
@@ -48,16 +48,15 @@ interface RecognitionResult {
 export function aliyunSpeech(settings: RealAsrSettings, log?: OutboundLog): SpeechService {
   const api = `${settings.baseUrl}/api/v1`;
   const auth = { Authorization: `Bearer ${settings.apiKey}` };
-  const call = async <Body>(url: string, init: RequestInit, extra: Partial<ServiceCall> = {}): Promise<Body> => {
+  const call = async <Body>(url: string, init: RequestInit, deadline: Deadline): Promise<Body> => {
     const response = await callService({
       serviceName,
       url,
       init,
-      timeoutMs: settings.timeoutMs,
+      timeoutMs: callTimeoutMs(deadline, settings.timeoutMs),
       isFinal: aliyunRefusalIsFinal,
       describe: describeAliyunRefusal,
       log,
-      ...extra,
     });
     try {
       return (await response.json()) as Body;
@@ -67,9 +66,9 @@ export function aliyunSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
   };
 
   /** Policy, then the form upload to the storage host it names; gives the file's oss:// address. */
-  async function uploadTemporary(file: ProviderFile): Promise<string> {
+  async function uploadTemporary(file: ProviderFile, deadline: Deadline): Promise<string> {
     const policyUrl = `${api}/uploads?action=getPolicy&model=${encodeURIComponent(settings.model)}`;
-    const { data } = await call<{ data?: UploadPolicy }>(policyUrl, { headers: auth });
+    const { data } = await call<{ data?: UploadPolicy }>(policyUrl, { headers: auth }, deadline);
     if (!data?.upload_host || !data.upload_dir) throw new ServiceError(502, `${serviceName}未给出上传地址，请稍后重试`);
     const key = `${data.upload_dir}/${randomUUID()}.${audioExtension(file)}`;
     const form = new FormData();
@@ -82,11 +81,12 @@ export function aliyunSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
     form.append('success_action_status', '200');
     // The storage reads the file from the last field; the bytes are streamed from disk.
     form.append('file', await fs.openAsBlob(file.path), key.split('/').pop());
-    await callService({ serviceName, url: data.upload_host, init: { method: 'POST', body: form }, timeoutMs: settings.timeoutMs, log });
+    const timeoutMs = callTimeoutMs(deadline, settings.timeoutMs);
+    await callService({ serviceName, url: data.upload_host, init: { method: 'POST', body: form }, timeoutMs, log });
     return `oss://${key}`;
   }
 
-  async function submit(fileUrl: string): Promise<string> {
+  async function submit(fileUrl: string, deadline: Deadline): Promise<string> {
     const body = {
       model: settings.model,
       input: { file_urls: [fileUrl] },
@@ -104,8 +104,8 @@ export function aliyunSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
     };
     let reply: { output?: TaskOutput };
     try {
-      // A repeat after a lost answer could start a second task; only refusals are repeated.
-      reply = await call(`${api}/services/audio/asr/transcription`, init, { retries: 2 });
+      // Refusals are tried again; a time-out is not, since the task may exist already.
+      reply = await call(`${api}/services/audio/asr/transcription`, init, deadline);
     } catch (error) {
       if (error instanceof ServiceError && !error.refusal && error.statusCode === 504) {
         throw new UncertainSubmission(error.message);
@@ -117,8 +117,8 @@ export function aliyunSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
     return taskId;
   }
 
-  async function resultText(url: string): Promise<string> {
-    const result = await call<RecognitionResult>(url, {});
+  async function resultText(url: string, deadline: Deadline): Promise<string> {
+    const result = await call<RecognitionResult>(url, {}, deadline);
     const transcripts = result.transcripts ?? [];
     const sentences: Sentence[] = transcripts.flatMap((t) =>
       (t.sentences ?? []).map((s) => ({ text: s.text ?? '', speakerId: s.speaker_id })),
@@ -127,10 +127,11 @@ export function aliyunSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
     return transcripts.map((t) => (t.text ?? '').trim()).filter(Boolean).join('\n');
   }
 
-  async function poll(taskId: string): Promise<TaskPoll> {
+  async function poll(taskId: string, deadline: Deadline): Promise<TaskPoll> {
     const reply = await call<{ output?: TaskOutput; usage?: { duration?: number } }>(
       `${api}/tasks/${encodeURIComponent(taskId)}`,
       { headers: auth },
+      deadline,
     );
     const output = reply.output ?? {};
     const status = output.task_status;
@@ -145,21 +146,18 @@ export function aliyunSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
       log?.('transcription file failed', { service: serviceName, taskId, code: first?.code });
       return { state: 'failed', error: taskFailureReason(first?.code) };
     }
-    const transcript: Transcript = { text: await resultText(first.transcription_url) };
+    const transcript: Transcript = { text: await resultText(first.transcription_url, deadline) };
     if (typeof reply.usage?.duration === 'number') transcript.audioSeconds = reply.usage.duration;
     return { state: 'succeeded', transcript };
   }
 
   async function transcribeNow(file: ProviderFile): Promise<Transcript> {
-    const deadline = Date.now() + directDeadlineMs;
-    const taskId = await submit(await uploadTemporary(file));
+    const deadline = directDeadline();
+    const taskId = await submit(await uploadTemporary(file, deadline), deadline);
     for (;;) {
-      const outcome = await poll(taskId);
+      const outcome = await poll(taskId, deadline);
       if (outcome.state === 'succeeded') return outcome.transcript;
       if (outcome.state === 'failed') throw new ServiceError(502, outcome.error);
-      if (Date.now() + directPollMs > deadline) {
-        throw new ServiceError(504, '转写用时过长，原音已保存，请改用后台转写或稍后重试');
-      }
       await sleep(directPollMs);
     }
   }
@@ -168,7 +166,7 @@ export function aliyunSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
     id: 'aliyun',
     model: settings.model,
     transcribe: transcribeNow,
-    startJob: async (file) => ({ taskId: await submit(await uploadTemporary(file)) }),
-    pollJob: poll,
+    startJob: async (file) => ({ taskId: await submit(await uploadTemporary(file, undefined), undefined) }),
+    pollJob: (taskId) => poll(taskId, undefined),
   };
 }

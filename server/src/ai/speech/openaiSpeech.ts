@@ -4,6 +4,7 @@ import { callService, ServiceError, type ServiceRefusal } from '../../outbound/s
 import type { ProviderFile } from '../provider';
 import { audioExtension } from './audioFileName';
 import { audioPieces } from './audioPieces';
+import { callTimeoutMs, directDeadline, type Deadline } from './directDeadline';
 import type { OutboundLog, RealAsrSettings, SpeechService, Transcript } from './types';
 
 const serviceName = 'OpenAI';
@@ -36,7 +37,7 @@ interface TranscriptionReply {
 }
 
 export function openaiSpeech(settings: RealAsrSettings, log?: OutboundLog): SpeechService {
-  async function transcribePiece(file: string, extension: string): Promise<Transcript> {
+  async function transcribePiece(file: string, extension: string, deadline: Deadline): Promise<Transcript> {
     const form = new FormData();
     form.append('file', await fs.openAsBlob(file), `audio.${extension}`);
     form.append('model', settings.model);
@@ -46,7 +47,7 @@ export function openaiSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
       serviceName,
       url: `${settings.baseUrl}/audio/transcriptions`,
       init: { method: 'POST', headers: { Authorization: `Bearer ${settings.apiKey}` }, body: form },
-      timeoutMs: settings.timeoutMs,
+      timeoutMs: callTimeoutMs(deadline, settings.timeoutMs),
       isFinal,
       describe,
       log,
@@ -58,11 +59,11 @@ export function openaiSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
   }
 
   /** Each piece in order; Chinese needs no separator between the texts. */
-  async function transcribeFile(file: ProviderFile): Promise<Transcript> {
+  async function transcribeFile(file: ProviderFile, deadline: Deadline): Promise<Transcript> {
     const pieces = await audioPieces(file.path, audioExtension(file), openaiPieceBytes);
     try {
       const texts: Transcript[] = [];
-      for (const piece of pieces.files) texts.push(await transcribePiece(piece, pieces.extension));
+      for (const piece of pieces.files) texts.push(await transcribePiece(piece, pieces.extension, deadline));
       const seconds = texts.map((t) => t.audioSeconds);
       return {
         text: texts.map((t) => t.text).join(''),
@@ -76,7 +77,7 @@ export function openaiSpeech(settings: RealAsrSettings, log?: OutboundLog): Spee
   return {
     id: 'openai',
     model: settings.model,
-    transcribe: transcribeFile,
-    startJob: async (file) => ({ transcript: await transcribeFile(file) }),
+    transcribe: (file) => transcribeFile(file, directDeadline()),
+    startJob: async (file) => ({ transcript: await transcribeFile(file, undefined) }),
   };
 }
