@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { FeishuSchema } from '../../src/model/feishu';
 import type { ServerStatus } from '../../src/model/serverStatus';
 import { parseSettings } from '../src/settings';
@@ -176,6 +178,43 @@ describe('other Feishu configurations', () => {
       expect(fake.calls).toEqual([]);
     } finally {
       await server.close();
+      await fake.close();
+    }
+  });
+});
+
+describe('npm run server:feishu-check', () => {
+  const check = (env: Record<string, string>) =>
+    promisify(execFile)(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, '../src/cli/feishuCheck.ts')], {
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    }).catch((failed: { stdout: string; stderr: string; code: number }) => failed);
+
+  it('tells field by field whether credentials, table and field map work, and fails when they do not', async () => {
+    const fake = await startFakeFeishu();
+    try {
+      const passed = await check(feishuEnv(fake));
+      expect(passed.stdout).toContain(`✓ 应用凭证（QV_FEISHU_APP_ID=${fakeFeishuApp.appId}）：可用`);
+      expect(passed.stdout).toContain('✓ 多维表格与数据表（QV_FEISHU_APP_TOKEN=fakebase，QV_FEISHU_TABLE_ID=faketable）：读取到 17 个字段');
+      expect(passed.stdout).toContain('✓ 沟通日期时间（fldXz6VJTL）：日期时间');
+      expect(passed.stdout).toContain('✓ 字段对照通过');
+      expect('code' in passed ? passed.code : 0).toBe(0);
+
+      fake.removeField('沟通摘要');
+      fake.fields.find((field) => field.field_name === '甲方单位')!.type = 2;
+      fake.fields.push({ field_id: 'fldNew', field_name: '备注', type: 1 });
+      const failed = await check(feishuEnv(fake));
+      expect(failed.stdout).toContain('✗ 沟通摘要（fldvzdsDLM）：飞书表格缺少字段「沟通摘要」');
+      expect(failed.stdout).toContain('! 甲方单位（fldQ9vOrgZ）：飞书字段「甲方单位」的类型应为文本，现为数字');
+      expect(failed.stdout).toContain('· 备注（fldNew）：文本，不在已核对字段中');
+      expect(failed.stdout).toContain('✗ 字段对照未通过');
+      expect('code' in failed && failed.code).toBe(1);
+
+      const refused = await check({ ...feishuEnv(fake), QV_FEISHU_APP_SECRET: 'another-made-up-secret', QV_FEISHU_TABLE_ID: 'elsewhere' });
+      expect(refused.stdout).toContain('✗ 应用凭证');
+      expect(refused.stdout).toContain('QV_FEISHU_APP_SECRET');
+      expect(refused.stdout + refused.stderr).not.toContain('another-made-up-secret');
+    } finally {
       await fake.close();
     }
   });

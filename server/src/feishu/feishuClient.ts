@@ -35,6 +35,8 @@ export interface FeishuUpload {
 }
 
 export interface FeishuClient {
+  /** Fetches a tenant token: whether app id and secret are accepted. */
+  verifyCredentials(): Promise<void>;
   listFields(): Promise<FeishuRawField[]>;
   /** `clientToken` makes a repeated create return the row made the first time. */
   createRecord(fields: Record<string, unknown>, clientToken: string): Promise<{ recordId: string }>;
@@ -218,6 +220,10 @@ export function createFeishuClient(connection: FeishuConnection, options: Feishu
   }
 
   return {
+    async verifyCredentials() {
+      await fetchToken();
+    },
+
     async listFields() {
       const fields: FeishuRawField[] = [];
       let pageToken: string | undefined;

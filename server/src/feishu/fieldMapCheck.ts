@@ -14,16 +14,23 @@ export function reviewedFieldOf(live: FeishuRawField): FeishuField | undefined {
   return fieldSchema.fields.find((field) => field.field_id === live.field_id) ?? fieldSchema.fields.find((field) => field.field_name === live.field_name);
 }
 
-/** What differs, one Chinese sentence per field; empty when the map holds. */
+/** The live field standing for a reviewed one: the same id (a rename is followed), or else the same name. */
+export function liveFieldFor(expected: FeishuField, liveFields: FeishuRawField[]): FeishuRawField | undefined {
+  return liveFields.find((field) => field.field_id === expected.field_id) ?? liveFields.find((field) => field.field_name === expected.field_name);
+}
+
+/** What is wrong with a reviewed field in the table, as a Chinese sentence; undefined when nothing. */
+export function fieldProblem(expected: FeishuField, live: FeishuRawField | undefined): string | undefined {
+  if (!live) return `飞书表格缺少字段「${expected.field_name}」`;
+  const kind = kindOf(live.type);
+  return kind === expected.kind ? undefined : `飞书字段「${live.field_name}」的类型应为${kindName(expected.kind)}，现为${kindName(kind)}`;
+}
+
+export const isWellKnown = (field: FeishuField): boolean => wellKnownIds.includes(field.field_id);
+
+/** What differs among the well-known fields, one sentence per field; empty when the map holds. */
 export function fieldMapProblems(liveFields: FeishuRawField[]): string[] {
-  return wellKnownFields.flatMap((expected) => {
-    const live =
-      liveFields.find((field) => field.field_id === expected.field_id) ?? liveFields.find((field) => field.field_name === expected.field_name);
-    if (!live) return [`飞书表格缺少字段「${expected.field_name}」`];
-    const kind = kindOf(live.type);
-    if (kind !== expected.kind) return [`飞书字段「${live.field_name}」的类型应为${kindName(expected.kind)}，现为${kindName(kind)}`];
-    return [];
-  });
+  return wellKnownFields.flatMap((expected) => fieldProblem(expected, liveFieldFor(expected, liveFields)) ?? []);
 }
 
 /** The status line for the problems found. */
