@@ -1,7 +1,7 @@
 import { ServiceError } from '../../outbound/serviceCall';
 
 /** A transcription within a request ends by then, inside the 200 s the app waits for it. */
-export const directTranscriptionMs = 170_000;
+const directTranscriptionMs = 170_000;
 
 /** When a direct transcription must be done; undefined for background jobs, which have no such bound. */
 export type Deadline = number | undefined;

@@ -10,7 +10,7 @@ import type { OutboundLog, RealAsrSettings, SpeechService, Transcript } from './
 const serviceName = 'OpenAI';
 
 /** 25 MB is the service's limit; a little under it leaves room for the form around the file. */
-export const openaiPieceBytes = 24_000_000;
+const openaiPieceBytes = 24_000_000;
 
 const errorCode = (refusal: ServiceRefusal): string => {
   try {

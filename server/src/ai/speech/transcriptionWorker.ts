@@ -29,7 +29,7 @@ export interface TranscriptionWorker {
 
 const tickMs = 1000;
 /** How long to wait between looks at a remote task. */
-export const pollIntervalMs = 2000;
+const pollIntervalMs = 2000;
 const leaseMs = 60_000;
 const concurrency = 3;
 /** The service keeps a task and its result for 24 hours. */

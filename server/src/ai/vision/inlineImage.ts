@@ -8,7 +8,7 @@ import { ffmpeg } from '../../media/ffmpeg';
 import type { ProviderFile } from '../provider';
 
 /** Base64 grows a file by a third: 7 MB stay under the 10 MB the service takes inline. */
-export const maxInlineBytes = 7_000_000;
+const maxInlineBytes = 7_000_000;
 const sentAsTheyAre = new Set(['image/jpeg', 'image/png', 'image/webp']);
 /** A long edge of 2048 pixels keeps site photos and scanned pages readable. */
 const longEdge = 2048;
