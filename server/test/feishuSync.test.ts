@@ -81,6 +81,22 @@ describe('confirmed records written to the Feishu table', () => {
     expect(fake.rows[0].fields).toMatchObject({ 沟通主题: '进度计划沟通', 甲方单位: '甲方工程部' });
   });
 
+  it('writes a file added while the row is being written in a write of its own', async () => {
+    const slowFields = { status: 200, body: { code: 0, msg: 'success', data: { items: fake.fields, has_more: false } }, delayMs: 800 };
+    fake.failNext('/fields', slowFields);
+    const draft = (await createDraft(server, token)).body.record;
+    await confirm(server, token, draft);
+    while (!fake.calls.some((call) => call.path.endsWith('/fields'))) await new Promise((resolve) => setTimeout(resolve, 20));
+    const photo = (await uploadBytes(server, token, Buffer.from('photo bytes'), '现场.jpg', 'image/jpeg')).body;
+    await post(server.url, `/api/records/${draft.id}/attachments`, { attachmentId: photo.id }, token);
+
+    const saved = await settled(server, token, draft.id);
+    expect(saved.syncStatus).toBe('synced');
+    expect(saved.attachments[0].feishuFileToken).toBe(fake.files[0].fileToken);
+    expect(fake.rows).toHaveLength(1);
+    expect(fake.rows[0].fields.沟通附件).toEqual([{ file_token: fake.files[0].fileToken }]);
+  });
+
   it('waits out a rate limit and writes the row', async () => {
     fake.rateLimitNext('/records', 1);
     expect(await confirmedDraft()).toMatchObject({ syncStatus: 'synced' });

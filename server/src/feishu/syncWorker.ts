@@ -188,7 +188,7 @@ export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log
       const { outcome, record } = await step(job);
       storage.transaction(() => {
         const latest = storage.syncJobs.finish(job, owner, outcome, isoAt(clock()));
-        // A record confirmed again meanwhile stays "syncing" for its next write, which finds the row made now.
+        // A record requested again meanwhile stays "syncing" for its next write, which finds the row made now.
         if (latest) storage.records.setSync(job.recordId, record);
         else if (record.feishuRecordId) storage.records.setSync(job.recordId, { syncStatus: 'syncing', syncError: null, feishuRecordId: record.feishuRecordId });
       });

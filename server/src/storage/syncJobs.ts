@@ -11,6 +11,8 @@ export interface SyncJob {
   /** The person confirmed after seeing a conflict: their values win over the row's. */
   overwrite: boolean;
   attempts: number;
+  /** Counts the requests to write the record; a write ends the job only when none came after its claim. */
+  requests: number;
   writtenFields: WrittenFields | null;
 }
 
@@ -28,8 +30,8 @@ export interface SyncJobsRepo {
   renewLease(recordId: string, owner: string, leaseUntil: number): boolean;
   /**
    * Ends the claimed step and frees the job. The version written is kept as `done`, or `failed`, or
-   * tried again at `nextAttemptAt`; a job confirmed again meanwhile stays queued for its new version.
-   * Gives whether the claimed version is still the record's latest.
+   * tried again at `nextAttemptAt`; a job requested again meanwhile stays queued for the next write.
+   * Gives whether no request came after the claim.
    */
   finish(job: SyncJob, owner: string, outcome: SyncStepOutcome, nowIso: string): boolean;
   find(recordId: string): SyncJob | undefined;
@@ -48,6 +50,7 @@ interface JobRow {
   version: number;
   overwrite: number;
   attempts: number;
+  requests: number;
   written_fields: string | null;
 }
 
@@ -56,13 +59,14 @@ const toJob = (row: JobRow): SyncJob => ({
   version: row.version,
   overwrite: row.overwrite === 1,
   attempts: row.attempts,
+  requests: row.requests,
   writtenFields: row.written_fields === null ? null : (JSON.parse(row.written_fields) as WrittenFields),
 });
 
 export function createSyncJobsRepo(db: SqlDatabase): SyncJobsRepo {
   const upsert = db.prepare(`INSERT INTO feishu_sync (record_id, status, overwrite, updated_at)
       VALUES (@recordId, 'queued', @overwrite, @now)
-    ON CONFLICT (record_id) DO UPDATE SET status = 'queued', version = version + @bump,
+    ON CONFLICT (record_id) DO UPDATE SET status = 'queued', version = version + @bump, requests = requests + 1,
       overwrite = MAX(overwrite, @overwrite), attempts = 0, next_attempt_at = 0, updated_at = @now`);
   const claim = db.prepare(`UPDATE feishu_sync SET lease_owner = @owner, lease_until = @leaseUntil
     WHERE record_id = (SELECT record_id FROM feishu_sync
@@ -70,7 +74,7 @@ export function createSyncJobsRepo(db: SqlDatabase): SyncJobsRepo {
       AND NOT EXISTS (SELECT 1 FROM feishu_sync WHERE lease_until >= @now)
     RETURNING *`);
   const renew = db.prepare('UPDATE feishu_sync SET lease_until = @leaseUntil WHERE record_id = @recordId AND lease_owner = @owner');
-  const current = db.prepare('SELECT version FROM feishu_sync WHERE record_id = ? AND lease_owner = ?').pluck();
+  const current = db.prepare('SELECT requests FROM feishu_sync WHERE record_id = ? AND lease_owner = ?').pluck();
   const finishCurrent = db.prepare(`UPDATE feishu_sync SET status = @status, overwrite = @overwrite,
       attempts = @attempts, next_attempt_at = @nextAttemptAt, written_fields = COALESCE(@written, written_fields),
       lease_owner = NULL, lease_until = 0, updated_at = @now
@@ -94,7 +98,7 @@ export function createSyncJobsRepo(db: SqlDatabase): SyncJobsRepo {
     finish: (job, owner, outcome, now) =>
       db.transaction(() => {
         const written = outcome.writtenFields ? JSON.stringify(outcome.writtenFields) : null;
-        const latest = current.get(job.recordId, owner) === job.version;
+        const latest = current.get(job.recordId, owner) === job.requests;
         if (!latest) {
           release.run({ recordId: job.recordId, owner, written, now });
           return false;
