@@ -131,6 +131,7 @@ export function createFeishuClient(connection: FeishuConnection, options: Feishu
         body: JSON.stringify({ app_id: connection.appId, app_secret: connection.appSecret }),
       },
       timeoutMs,
+      secret: connection.appSecret,
     });
     if (envelope.code !== 0) throw failure(envelope.code, envelope.msg, true);
     if (typeof envelope.tenant_access_token !== 'string' || !envelope.tenant_access_token) throw unreadable();
@@ -165,7 +166,7 @@ export function createFeishuClient(connection: FeishuConnection, options: Feishu
       const bearer = await currentToken();
       const headers = new Headers(init.headers);
       headers.set('Authorization', `Bearer ${bearer}`);
-      const { envelope, headers: replyHeaders } = await exchange({ url: connection.baseUrl + path, init: { ...init, headers }, timeoutMs: callTimeoutMs });
+      const { envelope, headers: replyHeaders } = await exchange({ url: connection.baseUrl + path, init: { ...init, headers }, timeoutMs: callTimeoutMs, secret: bearer });
       if (envelope.code === 0) return (envelope.data ?? {}) as T;
       if (invalidTokenCodes.has(envelope.code) && !renewed) {
         renewed = true;
