@@ -3,6 +3,7 @@ import { chinese, createDraft, signIn, type RecordReply } from './captureHelpers
 import { feishuEnv, startFakeFeishu, type FakeFeishu } from './fakes/feishu';
 import { confirm, fieldIds as ids, settled, uploadBytes } from './feishuSyncHelpers';
 import { spawnSync } from 'node:child_process';
+import { maxAttempts } from '../src/feishu/syncWorker';
 import { withDatabase } from './fixtures';
 import { manualClock, post, startTestServer, type TestServer } from './testServer';
 
@@ -104,20 +105,38 @@ describe('confirmed records written to the Feishu table', () => {
     expect(fake.calls.filter((call) => call.method === 'POST' && call.path.endsWith('/records'))).toHaveLength(2);
   });
 
-  it('tries a passing failure again later, from the queue', async () => {
+  describe('a Feishu that stays unreachable for one attempt', () => {
     const unavailable = { status: 503, body: 'upstream unavailable' };
-    fake.failNext('/records', unavailable, unavailable, unavailable);
-    const draft = (await createDraft(server, token)).body.record;
-    await confirm(server, token, draft);
     const attempts = () => withDatabase(server.dataDir, (db) => db.prepare('SELECT attempts FROM feishu_sync').pluck().get());
-    while (attempts() !== 1) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(fake.rows).toHaveLength(0);
-    expect((await settled(server, token, draft.id, 5)).syncStatus).toBe('syncing');
 
-    time.advance(5000);
-    expect(await settled(server, token, draft.id)).toMatchObject({ syncStatus: 'synced', feishuRecordId: fake.rows[0].recordId });
-    expect(fake.rows).toHaveLength(1);
-  }, 20_000);
+    async function firstAttemptFailed() {
+      fake.failNext('/records', unavailable, unavailable, unavailable);
+      const draft = (await createDraft(server, token)).body.record;
+      await confirm(server, token, draft);
+      while (attempts() !== 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(fake.rows).toHaveLength(0);
+      expect((await settled(server, token, draft.id, 5)).syncStatus).toBe('syncing');
+      return draft;
+    }
+
+    it('is tried again later, from the queue', async () => {
+      const draft = await firstAttemptFailed();
+      time.advance(5000);
+      expect(await settled(server, token, draft.id)).toMatchObject({ syncStatus: 'synced', feishuRecordId: fake.rows[0].recordId });
+      expect(fake.rows).toHaveLength(1);
+    }, 20_000);
+
+    it('marks the record failed after the last attempt', async () => {
+      const draft = await firstAttemptFailed();
+      withDatabase(server.dataDir, (db) => db.prepare('UPDATE feishu_sync SET attempts = ?').run(maxAttempts - 1));
+      fake.failNext('/records', unavailable, unavailable, unavailable);
+      time.advance(5000);
+      const failed = await settled(server, token, draft.id);
+      expect(failed.syncStatus).toBe('failed');
+      expect(failed.syncError).toBe('飞书记录未能创建：飞书暂时不可用，请稍后重试');
+      expect(fake.rows).toHaveLength(0);
+    }, 20_000);
+  });
 
   it('queues the records whose saving failed again with the resync command', async () => {
     fake.failNext('/records', { status: 200, body: { code: 99991672, msg: 'scope missing' } });
