@@ -33,22 +33,22 @@ function parseJson(text: string): unknown {
  * that the server had closed (after a refusal it answers with "Connection: close") is retried once on
  * a new one, as a browser would.
  */
-export async function send(base: string, request: DrillRequest): Promise<DrillReply> {
+export async function send(base: string, request: DrillRequest, pool: http.Agent = agent): Promise<DrillReply> {
   try {
-    return await sendOnce(base, request);
+    return await sendOnce(base, request, pool);
   } catch (error) {
     if (!(error as { reusedSocket?: boolean }).reusedSocket) throw error;
-    return sendOnce(base, request);
+    return sendOnce(base, request, pool);
   }
 }
 
-function sendOnce(base: string, request: DrillRequest): Promise<DrillReply> {
+function sendOnce(base: string, request: DrillRequest, pool: http.Agent): Promise<DrillReply> {
   const started = performance.now();
   const headers: Record<string, string> = { ...request.headers };
   if (request.token) headers.Authorization = `Bearer ${request.token}`;
   if (request.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(request.body));
   return new Promise((resolve, reject) => {
-    const outgoing = http.request(base, { method: request.method, path: request.path, headers, agent }, (response) => {
+    const outgoing = http.request(base, { method: request.method, path: request.path, headers, agent: pool }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', reject);

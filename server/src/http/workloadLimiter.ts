@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
+import { sendError } from './errors';
 
 /** The kinds of costly request a person may make only so often. */
 export type Workload = 'lists' | 'asks' | 'uploads' | 'transcriptions';
@@ -32,8 +32,12 @@ interface Usage {
 /** Beyond this many entries, those of idle users are swept out. */
 const sweepAbove = 1000;
 
-const refusal = (waitSeconds: number) =>
-  new HttpError(429, tooManyRequestsMessage, { 'Retry-After': String(Math.max(1, Math.ceil(waitSeconds))) });
+/**
+ * Answered straight from the hook rather than thrown: an abusive client may send hundreds of these
+ * a second, and an error's stack costs more than the whole answer.
+ */
+const refuse = (reply: FastifyReply, waitSeconds: number): FastifyReply =>
+  sendError(reply.header('Retry-After', String(Math.max(1, Math.ceil(waitSeconds)))), 429, tooManyRequestsMessage);
 
 /**
  * An `onRequest` hook, after authentication and before any body is read: a request of a route
@@ -57,9 +61,9 @@ export function limitWorkloads(limits: WorkloadLimits, clock: () => number) {
     }
   };
 
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const workload = request.routeOptions.config.workload;
-    if (!workload) return;
+    if (!workload) return undefined;
     const limit = limits[workload];
     const key = `${workload}:${request.user.id}`;
     const now = clock();
@@ -67,12 +71,13 @@ export function limitWorkloads(limits: WorkloadLimits, clock: () => number) {
     const entry = usage.get(key) ?? { inFlight: 0, allowance: limit.perMinute, refilledAt: now };
     usage.set(key, entry);
     refill(entry, limit, now);
-    if (entry.inFlight >= limit.concurrency) throw refusal(1);
-    if (entry.allowance < 1) throw refusal(((1 - entry.allowance) * 60) / limit.perMinute);
+    if (entry.inFlight >= limit.concurrency) return refuse(reply, 1);
+    if (entry.allowance < 1) return refuse(reply, ((1 - entry.allowance) * 60) / limit.perMinute);
     entry.allowance -= 1;
     entry.inFlight += 1;
     reply.raw.once('close', () => {
       entry.inFlight -= 1;
     });
+    return undefined;
   };
 }
