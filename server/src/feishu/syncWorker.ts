@@ -7,7 +7,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isoAt, type Clock } from '../clock';
 import { attachmentFilePath } from '../files/attachmentFiles';
 import { HttpError } from '../http/errors';
-import type { AttachmentRow } from '../storage/attachments';
 import type { StoredRecord, SyncOutcome } from '../storage/records';
 import type { Storage } from '../storage/storage';
 import type { SyncJob, SyncStepOutcome, WrittenFields } from '../storage/syncJobs';
@@ -37,9 +36,9 @@ export interface SyncWorker {
 const tickMs = 1000;
 const stopWaitMs = 3000;
 const leaseMs = 5 * 60 * 1000;
-/** Passing failures are tried again this many times, waiting twice as long each time. */
+/** A write failing in passing ways is tried at most this often in all, waiting twice as long each time. */
 export const maxAttempts = 6;
-export const firstRetryMs = 5000;
+const firstRetryMs = 5000;
 const maxRetryMs = 10 * 60 * 1000;
 
 const everyone = { userId: '', seesAll: true };
@@ -103,7 +102,7 @@ export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log
   /** Uploads the files without a token; those that fail for good are named, the rest of the row goes ahead. */
   async function uploadMissing(record: StoredRecord): Promise<string[]> {
     const failed: string[] = [];
-    for (const attachment of record.attachments.filter((a: AttachmentRow) => !a.feishuFileToken)) {
+    for (const attachment of record.attachments.filter((a) => !a.feishuFileToken)) {
       try {
         const { fileToken } = await table.uploadAttachment({
           path: attachmentFilePath(dataDir, attachment.id),
@@ -111,6 +110,7 @@ export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log
           size: attachment.size,
           mimeType: attachment.mimeType,
         });
+        // Kept at once, so a later attempt never uploads the file twice; the row below takes it too.
         storage.attachments.setFeishuFileToken(attachment.id, fileToken);
         attachment.feishuFileToken = fileToken;
       } catch (error) {
