@@ -38,7 +38,8 @@ describe('confirmed records written to the Feishu table', () => {
     const photo = (await uploadBytes(server, token, Buffer.from('photo bytes'), '现场.jpg', 'image/jpeg')).body;
     const recording = Buffer.alloc(25 * 1024 * 1024, 7);
     const audio = (await uploadBytes(server, token, recording, '沟通录音.m4a', 'audio/mp4')).body;
-    const saved = await confirmedDraft({ [ids.occurredAt]: '2026-03-02T02:00:00.000Z', [ids.risk]: '高' }, [photo.id, audio.id]);
+    const typed = { [ids.occurredAt]: '2026-03-02T02:00:00.000Z', [ids.risk]: '高', [ids.due]: '2026-03-06', [ids.link]: 'https://example.com/plan' };
+    const saved = await confirmedDraft(typed, [photo.id, audio.id]);
 
     expect(saved).toMatchObject({ syncStatus: 'synced', syncError: null, feishuRecordId: fake.rows[0].recordId });
     expect(recordStorageLabel(saved)).toBe('已人工确认 · 已同步飞书');
@@ -53,6 +54,9 @@ describe('confirmed records written to the Feishu table', () => {
       沟通方式: '会议',
       沟通主题: '进度计划沟通',
       风险等级: '高',
+      // A calendar date alone is 18:00 China time.
+      计划完成时间: Date.parse('2026-03-06T10:00:00.000Z'),
+      相关文件链接: { text: 'https://example.com/plan', link: 'https://example.com/plan' },
       沟通附件: fake.files.map((file) => ({ file_token: file.fileToken })),
     });
 

@@ -6,7 +6,7 @@ import { get, post, raw } from './testServer';
 export type SyncedRecord = CommunicationRecord & { syncError?: string | null };
 
 /** Field ids of the reviewed snapshot, which the fake's table shares. */
-export const fieldIds = { occurredAt: 'fldXz6VJTL', channel: 'fldM2cWay7', subject: 'fldK8sObJn', organization: 'fldQ9vOrgZ', risk: 'fldR7skLvl' };
+export const fieldIds = { occurredAt: 'fldXz6VJTL', channel: 'fldM2cWay7', subject: 'fldK8sObJn', organization: 'fldQ9vOrgZ', risk: 'fldR7skLvl', due: 'fldD5ueDat', link: 'fldU3rlLnk' };
 
 export function uploadBytes(server: { url: string }, token: string, content: Buffer, name: string, mimeType: string) {
   const form = new FormData();

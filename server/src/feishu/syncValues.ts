@@ -22,6 +22,18 @@ function optionOf(field: TableField, text: string): string {
   return text;
 }
 
+const zoned = /(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * Milliseconds of a date text. Dates people type are Beijing time, and a calendar date alone (an
+ * expected completion date) means 18:00 China time of that day.
+ */
+function instantOf(text: string): number {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return Date.parse(`${text}T18:00:00+08:00`);
+  const iso = text.replace(' ', 'T');
+  return Date.parse(zoned.test(iso) ? iso : `${iso}+08:00`);
+}
+
 /** The text as the column's type writes it; undefined for columns the server never writes. */
 function converted(field: TableField, text: string): unknown {
   switch (field.type) {
@@ -37,8 +49,8 @@ function converted(field: TableField, text: string): unknown {
     case fieldTypes.multiSelect:
       return text.split(/[,，、\n]/).map((part) => part.trim()).filter(Boolean).map((part) => optionOf(field, part));
     case fieldTypes.date: {
-      const ms = Date.parse(text);
-      return Number.isNaN(ms) ? unfit(field, '带时区的日期时间') : ms;
+      const ms = instantOf(text);
+      return Number.isNaN(ms) ? unfit(field, '日期时间（YYYY-MM-DD HH:mm）') : ms;
     }
     case fieldTypes.checkbox:
       if (['是', 'true', '✓'].includes(text)) return true;
