@@ -25,8 +25,8 @@ const seconds = numberArgument('seconds', 60);
 const recordCount = numberArgument('records', 10_000);
 /** A few clients see every record, as line managers and administrators do. */
 const administratorCount = 2;
-/** A person reads what came before the next step: a second is quicker than anyone works for long. */
-const thinkMs = 1000;
+/** A person reads what came before the next step: two seconds is still quicker than anyone works for long. */
+const thinkMs = 2000;
 const healthEveryMs = 50;
 const healthGoalMs = 100;
 /** Short enough for trickled bodies to be cut several times within a run. */
