@@ -38,7 +38,8 @@ describe('image reading through Alibaba Bailian vision', () => {
       QV_TEXT_PROVIDER: 'openai',
       QV_OPENAI_API_KEY: fakeKey,
       QV_OPENAI_BASE_URL: `${openai.url}/v1`,
-      QV_AI_VISION_TIMEOUT_SECONDS: '1',
+      // Room for the fake's own ffprobe of an 18 MB picture on a busy machine, yet short enough to wait out.
+      QV_AI_VISION_TIMEOUT_SECONDS: '4',
     });
     token = await signIn(server, '张三');
   });
@@ -76,7 +77,7 @@ describe('image reading through Alibaba Bailian vision', () => {
     ['a bad key', [{ status: 401, body: { error: { code: 'invalid_api_key', message: 'Incorrect API key provided.' } } }], 502, /^AI 服务密钥无效，请联系管理员$/],
     ['content moderation', [{ status: 400, body: { error: { code: 'data_inspection_failed', message: 'Input data may contain inappropriate content.' }, request_id: 'r' } }], 502, /^内容未通过 AI 服务的安全审核$/],
     ['a failing service, three times', Array<FakeReply>(3).fill({ status: 500, body: { error: { code: 'InternalError' } } }), 502, /^阿里云百炼暂时不可用/],
-    ['a reply past the time-out', [{ status: 200, body: {}, delayMs: 1500 }], 504, /^阿里云百炼响应超时/],
+    ['a reply past the time-out', [{ status: 200, body: {}, delayMs: 5000 }], 504, /^阿里云百炼响应超时/],
     ['a reply without a reading', [{ status: 200, body: { choices: [{ message: { content: '' } }] } }], 502, /^阿里云百炼没有给出图片识别结果/],
   ])('refuses with a Chinese sentence on %s', async (_, replies, status, error) => {
     const picture = await uploadPicture(server, token, photo, 'image/jpeg');
