@@ -209,7 +209,8 @@ function DeleteDraft({ record }: { record: CommunicationRecord }) {
 }
 
 function continueTarget(record: CommunicationRecord): { caption: string; href: Href } {
-  if (record.attachments.length > 0 && !record.originalTranscript.trim()) {
+  // A confirmed record whose saving failed goes back to confirmation, where its attachments are retried.
+  if (!record.confirmed && record.attachments.length > 0 && !record.originalTranscript.trim()) {
     return {
       caption: '继续处理已保存附件',
       href: { pathname: '/process', params: { stagedRecordId: record.id, sourceType: record.sourceType } },

@@ -49,6 +49,7 @@ describe('record detail', () => {
   it.each([
     [{ confirmed: true, syncStatus: 'synced' as const }, 'nothing'],
     [{ confirmed: true, syncStatus: 'failed' as const }, '检查并重试保存'],
+    [{ confirmed: true, syncStatus: 'failed' as const, originalTranscript: ' ', attachments: [makeAttachment('a1')] }, '检查并重试保存'],
     [{ confirmed: false, syncStatus: 'pending' as const }, '继续人工确认'],
     [{ confirmed: false, syncStatus: 'pending' as const, originalTranscript: ' ', attachments: [makeAttachment('a1')] }, '继续处理已保存附件'],
   ])('state %# offers %p to its creator', async (state, caption) => {
