@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { httpAddress, optionalText } from './settingValues';
 import { parseProviderSettings, type ProviderSettings } from './ai/providerSettings';
 import { accessCodeMinLength } from './auth/accessCode';
 import type { SignInLimits } from './auth/signInLimiter';
@@ -11,22 +12,11 @@ const nameList = z
   .optional()
   .transform((text) => (text ?? '').split(/[,，]/).map((name) => name.trim()).filter(Boolean));
 
-const optionalText = z
-  .string()
-  .optional()
-  .transform((text) => (text && text.trim() ? text.trim() : undefined));
-
 const seconds = (fallback: number) => z.coerce.number().positive().default(fallback);
 const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);
 
 /** An http(s) address without query or fragment, kept without its trailing "/". */
-const publicUrl = optionalText
-  .refine((text) => {
-    if (text === undefined) return true;
-    const url = URL.parse(text);
-    return url !== null && ['http:', 'https:'].includes(url.protocol) && !url.search && !url.hash && !url.username;
-  }, '须为 http:// 或 https:// 开头、不含查询参数的地址')
-  .transform((text) => text?.replace(/\/+$/, ''));
+const publicUrl = httpAddress.transform((text) => text?.replace(/\/+$/, ''));
 
 const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8787),

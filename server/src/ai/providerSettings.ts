@@ -2,6 +2,7 @@
 // A key is kept only here and in the Authorization header of a call: never logged, shown or audited.
 import fs from 'node:fs';
 import { z } from 'zod';
+import { httpAddress as address, optionalText as text } from '../settingValues';
 
 export const realProviderIds = ['aliyun', 'kimi', 'deepseek', 'openai'] as const;
 export type RealProviderId = (typeof realProviderIds)[number];
@@ -75,17 +76,6 @@ const defaultBaseUrls: Record<RealProviderId, string> = {
   openai: 'https://api.openai.com/v1',
 };
 const defaultAsrModels: Record<AsrProviderId, string> = { aliyun: 'paraformer-v2', openai: 'gpt-4o-mini-transcribe' };
-
-const text = z
-  .string()
-  .optional()
-  .transform((value) => (value && value.trim() ? value.trim() : undefined));
-
-const address = text.refine((value) => {
-  if (value === undefined) return true;
-  const url = URL.parse(value);
-  return url !== null && ['http:', 'https:'].includes(url.protocol) && !url.search && !url.hash && !url.username;
-}, '须为 http:// 或 https:// 开头、不含查询参数的地址');
 
 const seconds = (fallback: number) =>
   text

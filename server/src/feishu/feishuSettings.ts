@@ -2,6 +2,7 @@
 // mode the server reports. Read once at start; the app secret never reaches a log or a message.
 import fs from 'node:fs';
 import { z } from 'zod';
+import { httpAddress as address, optionalText as text } from '../settingValues';
 
 export const feishuModes = ['mock', 'real', 'local'] as const;
 export type FeishuMode = (typeof feishuModes)[number];
@@ -28,17 +29,6 @@ export interface FeishuSettings {
 export class FeishuSettingsError extends Error {}
 
 export const defaultFeishuBaseUrl = 'https://open.feishu.cn';
-
-const text = z
-  .string()
-  .optional()
-  .transform((value) => (value && value.trim() ? value.trim() : undefined));
-
-const address = text.refine((value) => {
-  if (value === undefined) return true;
-  const url = URL.parse(value);
-  return url !== null && ['http:', 'https:'].includes(url.protocol) && !url.search && !url.hash && !url.username;
-}, '须为 http:// 或 https:// 开头、不含查询参数的地址');
 
 const envSchema = z.object({
   QV_FEISHU_MODE: z.enum(feishuModes, { message: '可选 mock、real、local' }).default('mock'),
