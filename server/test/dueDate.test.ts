@@ -7,7 +7,7 @@ const sundayNewYear = '2027-01-03T01:00:00.000Z';
 const februarySaturday = '2027-02-27T04:00:00.000Z';
 const fridayInBeijing = '2027-01-07T17:30:00.000Z';
 
-const cases: Array<[string | null, string, string | null]> = [
+const cases: [string | null, string, string | null][] = [
   ['2027-01-15', wednesday, '2027-01-15'],
   ['2027年1月5日前', wednesday, '2027-01-05'],
   ['今天', wednesday, '2026-12-30'],
