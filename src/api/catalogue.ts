@@ -4,6 +4,7 @@ import type { AccessLogPage } from '../model/access';
 import type { AuditPage } from '../model/audit';
 import type { DeletionPreview, DeletionReceiptReply, DeletionRequest } from '../model/deletion';
 import type { FeishuSchema } from '../model/feishu';
+import type { FollowUp, FollowUpChange, FollowUpFilters, FollowUpPage } from '../model/followUps';
 import type { Identity, MeReply, SessionGrant } from '../model/identity';
 import type { Person } from '../model/people';
 import type {
@@ -31,6 +32,12 @@ export type RecordFilters = Record<string, string | number>;
 
 function json(method: 'POST' | 'PATCH', body: unknown) {
   return { method, body: JSON.stringify(body) };
+}
+
+/** The set entries of a filter object, booleans as "true"/"false". */
+function definedEntries(filters: object): Record<string, string | number> {
+  const entries = Object.entries(filters).filter(([, value]) => value !== undefined && value !== null);
+  return Object.fromEntries(entries.map(([key, value]) => [key, typeof value === 'boolean' ? String(value) : value]));
 }
 
 /** Every key in the order given, empty values included; spaces as "+". */
@@ -132,4 +139,10 @@ export const api = {
     ),
   accessLog: (recordId: string, cursor?: string) =>
     apiRequest<AccessLogPage>(`/api/records/${p(recordId)}/access-log${after(cursor)}`),
+  followUps: (filters: FollowUpFilters = {}) =>
+    apiRequest<FollowUpPage>(`/api/follow-ups?${formQuery(definedEntries(filters))}`),
+  updateFollowUp: (followUpId: string, change: FollowUpChange) =>
+    apiRequest<{ followUp: FollowUp }>(`/api/follow-ups/${p(followUpId)}`, json('PATCH', change)),
+  /** The address of the spreadsheet of the records matching `filters` (every page), for a download or the share sheet. */
+  recordsExportPath: (filters: RecordFilters = {}) => `/api/records/export?${formQuery(filters)}`,
 };

@@ -35,6 +35,10 @@ export const ActionItemSchema = z.object({
   deadline: nullableText,
   commitmentKind: z.enum(['明确承诺', '计划', '争取', '建议', '意向', '尚未确认']),
   closed: z.boolean(),
+  /** Given by the server once the item belongs to a saved record; kept across confirmations. */
+  id: z.string().optional(),
+  /** The day it is due, "YYYY-MM-DD", or null when the deadline names no day. */
+  dueOn: z.string().nullable().optional(),
 });
 
 export const ExtractedCommunicationSchema = z.object({
