@@ -138,15 +138,23 @@ const visible = `(@seesAll = 1 OR r.creator_user_id = @viewerId
   OR EXISTS (SELECT 1 FROM record_access x WHERE x.record_id = r.id AND x.user_id = @viewerId))`;
 
 /**
- * The same scope for the lists and counts, as SQL of its own: a viewer who sees everything gets no
- * condition at all, so that a count reads an index instead of every record; for everybody else the
- * records they are named in are looked up once per query, not once per record. For a page (`inOrder`)
- * the unary plus keeps the planner walking the list's order, whose index holds both columns, rather
- * than gathering every visible record and sorting them all for one page; a count gathers them.
+ * How a list applies the viewer's scope. A viewer who sees everything gets no condition at all, so that
+ * a count reads an index instead of every record. For everybody else:
+ * - `count`: the records they are named in are looked up once per query, not once per record;
+ * - `inOrder` (a page): the same, and the unary plus keeps the planner walking the list's order, whose
+ *   index holds both columns, rather than gathering every visible record and sorting them all for one page;
+ * - `perMatch` (the trigram index drives): each match is checked on its own, right after the index found
+ *   it and before any costly condition, so that matches hidden from the viewer cost as little as no
+ *   match at all, and the viewer's whole access list is never gathered for a handful of matches.
  */
-function scopeOf(viewer: RecordViewer, inOrder: boolean): string {
+type ScopeUse = 'count' | 'inOrder' | 'perMatch';
+
+function scopeOf(viewer: RecordViewer, use: ScopeUse): string {
   if (viewer.seesAll) return '1 = 1';
-  const plus = inOrder ? '+' : '';
+  if (use === 'perMatch') {
+    return '(r.creator_user_id = @viewerId OR EXISTS (SELECT 1 FROM record_access x WHERE x.record_id = r.id AND x.user_id = @viewerId))';
+  }
+  const plus = use === 'inOrder' ? '+' : '';
   return `(${plus}r.creator_user_id = @viewerId OR ${plus}r.id IN (SELECT record_id FROM record_access WHERE user_id = @viewerId))`;
 }
 
@@ -179,6 +187,11 @@ const cardColumns = `r.id, r.project_id, r.creator_user_id, r.creator_name, r.cr
 const newestFirst = 'ORDER BY r.occurred_at DESC, r.created_at DESC, r.id DESC';
 const afterPosition = '(r.occurred_at, r.created_at, r.id) < (@afterOccurred, @afterCreated, @afterId)';
 
+/** Up to this many matches of a question's words are read and sorted; more are found by walking the newest. */
+const fewMatches = 2000;
+/** How many of the newest visible records the walk checks before it reads every match instead. */
+const askWindow = 400;
+
 /** The words as alternatives of the index's query language: each one a quoted phrase. */
 const anyOf = (terms: string[]): string => terms.map((term) => `"${term.replace(/"/g, '""')}"`).join(' OR ');
 
@@ -186,8 +199,7 @@ const anyOf = (terms: string[]): string => terms.map((term) => `"${term.replace(
  * A search of three characters or more first narrows the records through the trigram index
  * (migration 004); the plain condition then decides, so the results are those of the plain scan.
  */
-const indexedSearch = `(r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @searchPhrase)
-  AND ${filterConditions.search})`;
+const searchNarrowing = 'r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @searchPhrase)';
 
 /**
  * The search as one quoted phrase of the index's query language (quotes doubled), or nothing when it
@@ -241,12 +253,18 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       COALESCE(SUM(r.open_action_items), 0) AS openActionItems,
       COUNT(CASE WHEN r.risk_level = '高' THEN 1 END) AS highRisk
     FROM records r WHERE r.confirmed = 1 AND ${scope}`;
-  const askSql = (scope: string) => ({
-    terms: `SELECT r.* FROM records r WHERE ${scope}
-      AND r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @terms) ${newestFirst} LIMIT @rows`,
-    highRisk: `SELECT r.* FROM records r WHERE ${scope} AND r.risk_level = '高' ${newestFirst} LIMIT @rows`,
-    openItems: `SELECT r.* FROM records r WHERE ${scope} AND r.open_action_items > 0 ${newestFirst} LIMIT @rows`,
-    newest: `SELECT r.* FROM records r WHERE ${scope} ${newestFirst} LIMIT @rows`,
+  const askSql = (viewer: RecordViewer) => ({
+    terms: `SELECT r.* FROM records r WHERE r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @terms)
+      AND ${scopeOf(viewer, 'perMatch')} ${newestFirst} LIMIT @rows`,
+    matchesUpTo: 'SELECT COUNT(*) FROM (SELECT rowid FROM records_search WHERE records_search MATCH @terms LIMIT @most)',
+    termsAmongNewest: `SELECT r.* FROM (SELECT r.rowid AS rid, r.occurred_at, r.created_at, r.id FROM records r
+        WHERE ${scopeOf(viewer, 'inOrder')} ${newestFirst} LIMIT @window) w
+      JOIN records r ON r.rowid = w.rid
+      WHERE EXISTS (SELECT 1 FROM records_search s WHERE records_search MATCH @terms AND s.rowid = w.rid)
+      ORDER BY w.occurred_at DESC, w.created_at DESC, w.id DESC LIMIT @rows`,
+    highRisk: `SELECT r.* FROM records r WHERE ${scopeOf(viewer, 'inOrder')} AND r.risk_level = '高' ${newestFirst} LIMIT @rows`,
+    openItems: `SELECT r.* FROM records r WHERE ${scopeOf(viewer, 'inOrder')} AND r.open_action_items > 0 ${newestFirst} LIMIT @rows`,
+    newest: `SELECT r.* FROM records r WHERE ${scopeOf(viewer, 'inOrder')} ${newestFirst} LIMIT @rows`,
   });
   const requestDraft = db.prepare('SELECT record_id FROM draft_requests WHERE user_id = ? AND request_id = ?').pluck();
   const insertRequest = db.prepare(
@@ -340,6 +358,22 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
     return statement;
   }
 
+  /**
+   * The newest visible records holding any of the words. Few matches are read through the index and
+   * sorted. Words found in many records (common words of a question) would have every one of them read
+   * for a handful, so then the newest visible records are walked, each checked in the index, until
+   * enough are found; only when the newest records hold too few does the index read all its matches.
+   * Either way the result is the same.
+   */
+  function recordsHolding(sql: ReturnType<typeof askSql>, bound: Record<string, string | number>, limit: number): unknown[] {
+    const many = prepared(sql.matchesUpTo).pluck().get({ terms: bound.terms, most: fewMatches + 1 }) as number;
+    if (many > fewMatches) {
+      const newest = prepared(sql.termsAmongNewest).all({ ...bound, window: askWindow });
+      if (newest.length >= limit) return newest;
+    }
+    return prepared(sql.terms).all(bound);
+  }
+
   const scope = (viewer: RecordViewer) => ({ viewerId: viewer.userId, seesAll: viewer.seesAll ? 1 : 0 });
 
   return {
@@ -362,15 +396,18 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       const values: Record<string, string | number | undefined> = Object.fromEntries(keys.map((key) => [key, filters[key]]));
       const phrase = searchPhrase(filters.search);
       if (phrase) values.searchPhrase = phrase;
-      const conditions = keys.map((key) => (key === 'search' && phrase ? indexedSearch : filterConditions[key]));
+      // The index narrows first, then the scope and the exact filters decide, the text search last: it reads whole texts.
+      const exact = keys.filter((key) => key !== 'search').map((key) => filterConditions[key]);
+      const text = filters.search ? [filterConditions.search] : [];
+      const narrowed = phrase ? [searchNarrowing] : [];
       const bound: Record<string, string | number | undefined> = { ...values, ...scope(viewer) };
-      const counted = [scopeOf(viewer, false), ...conditions].join(' AND ');
-      const total = prepared(`SELECT COUNT(*) FROM records r WHERE ${counted}`).pluck().get(bound) as number;
+      const where = (use: ScopeUse) => [...narrowed, scopeOf(viewer, phrase ? 'perMatch' : use), ...exact, ...text];
+      const total = prepared(`SELECT COUNT(*) FROM records r WHERE ${where('count').join(' AND ')}`).pluck().get(bound) as number;
       if (after) [bound.afterOccurred, bound.afterCreated, bound.afterId] = after;
-      const where = [scopeOf(viewer, true), ...conditions, ...(after ? [afterPosition] : [])].join(' AND ');
+      const pageWhere = [...where('inOrder'), ...(after ? [afterPosition] : [])].join(' AND ');
       // One row beyond the page tells whether another page follows.
       const columns = cards ? cardColumns : 'r.*';
-      const rows = prepared(`SELECT ${columns} FROM records r WHERE ${where} ${newestFirst} LIMIT @rows`).all({
+      const rows = prepared(`SELECT ${columns} FROM records r WHERE ${pageWhere} ${newestFirst} LIMIT @rows`).all({
         ...bound,
         rows: limit + 1,
       }) as RecordRow[];
@@ -379,13 +416,13 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       return { items, total, next: rows.length > limit ? [last.occurredAt, last.createdAt, last.id] : null };
     },
     summary: (viewer, today) =>
-      prepared(summarySql(scopeOf(viewer, false))).get({ ...today, ...scope(viewer) }) as RecordSummary['counts'],
+      prepared(summarySql(scopeOf(viewer, 'count'))).get({ ...today, ...scope(viewer) }) as RecordSummary['counts'],
     askCandidates(viewer, lookup, limit) {
       const bound = { ...scope(viewer), rows: limit };
-      const sql = askSql(scopeOf(viewer, true));
+      const sql = askSql(viewer);
       const terms = lookup.terms.filter((term) => !term.includes('\u0000'));
       const found = [
-        ...(terms.length > 0 ? prepared(sql.terms).all({ ...bound, terms: anyOf(terms) }) : []),
+        ...(terms.length > 0 ? recordsHolding(sql, { ...bound, terms: anyOf(terms) }, limit) : []),
         ...(lookup.highRisk ? prepared(sql.highRisk).all(bound) : []),
         ...(lookup.openItems ? prepared(sql.openItems).all(bound) : []),
         ...prepared(sql.newest).all(bound),
