@@ -53,7 +53,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 16 * 1024 * 1024, // a record of the longest text (maxTranscriptLength, 3 bytes a character in UTF-8) fits
     // A connection silent both ways for this long is dead; every answer, even of a provider, comes sooner.
     connectionTimeout: settings.connectionTimeoutMs,
-  });
+    // HTTPS on the same port when a certificate is configured; Node's HTTPS server is an HTTP server over TLS.
+    ...(settings.tls ? { https: settings.tls } : {}),
+  }) as FastifyInstance;
   app.server.maxConnections = settings.maxConnections;
   const deps: AppDeps = {
     settings,

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import tls from 'node:tls';
 import { z } from 'zod';
 import { httpAddress, optionalText } from './settingValues';
 import { parseProviderSettings, type ProviderSettings } from './ai/providerSettings';
@@ -53,6 +55,8 @@ const envSchema = z.object({
   QV_LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   QV_WEB_DIR: optionalText,
   QV_PUBLIC_URL: publicUrl,
+  QV_TLS_CERT: optionalText,
+  QV_TLS_KEY: optionalText,
   QV_TEST_STORAGE_MODE: optionalText,
   QV_TEST_FEISHU_MODE: optionalText,
   QV_TEST_ASR_PROVIDER: optionalText,
@@ -100,6 +104,8 @@ export interface Settings {
   webDir?: string;
   /** The address clients reach the server at, for the file addresses it hands out; the listening address when unset. */
   publicUrl?: string;
+  /** The certificate chain and private key (PEM) when the server speaks HTTPS; the key is never logged or shown. */
+  tls?: TlsFiles;
   reported: ReportedModes;
   /** The AI services called, with their keys: never logged or shown. */
   providerSettings: ProviderSettings;
@@ -107,9 +113,42 @@ export interface Settings {
   feishu: FeishuSettings;
 }
 
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
 export type Env = Record<string, string | undefined>;
 
 export class SettingsError extends Error {}
+
+const settingError = (setting: string, reason: string) => new SettingsError(`环境变量取值不正确：${setting}（${reason}）`);
+
+function readPem(setting: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    throw settingError(setting, `无法读取文件 ${file}`);
+  }
+}
+
+/**
+ * Both files or neither: a certificate without its key (or the reverse) would leave the server on plain
+ * HTTP while the operator believes it encrypted. The pair is tried here, so that a wrong file stops the
+ * start with a Chinese message instead of the TLS library's English one.
+ */
+function readTlsFiles(certFile: string | undefined, keyFile: string | undefined): TlsFiles | undefined {
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile) throw settingError('QV_TLS_CERT', '设置了 QV_TLS_KEY 时必须同时设置证书文件');
+  if (!keyFile) throw settingError('QV_TLS_KEY', '设置了 QV_TLS_CERT 时必须同时设置私钥文件');
+  const files = { cert: readPem('QV_TLS_CERT', certFile), key: readPem('QV_TLS_KEY', keyFile) };
+  try {
+    tls.createSecureContext(files);
+  } catch {
+    throw settingError('QV_TLS_CERT、QV_TLS_KEY', '不是 PEM 格式的证书和私钥，或私钥与证书不匹配');
+  }
+  return files;
+}
 
 export function parseSettings(env: Env): Settings {
   const parsed = envSchema.safeParse(env);
@@ -122,6 +161,7 @@ export function parseSettings(env: Env): Settings {
     throw new SettingsError(`环境变量取值不正确：${names}`);
   }
   const e = parsed.data;
+  const tlsFiles = readTlsFiles(e.QV_TLS_CERT, e.QV_TLS_KEY);
   const providerSettings = parseProviderSettings(env);
   const feishu = parseFeishuSettings(env);
   const asr = providerSettings.asr.provider === 'mock' ? undefined : providerSettings.asr;
@@ -153,6 +193,7 @@ export function parseSettings(env: Env): Settings {
     logLevel: e.QV_LOG_LEVEL,
     webDir: e.QV_WEB_DIR,
     publicUrl: e.QV_PUBLIC_URL,
+    tls: tlsFiles,
     // Without overrides these are what this server really does: the configured storage, Feishu and AI.
     reported: {
       storageMode: e.QV_TEST_STORAGE_MODE ?? feishu.storageMode,

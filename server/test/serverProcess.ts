@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { harnessTls } from './tlsHarness';
 
 const repoRoot = path.resolve(__dirname, '../..');
 
@@ -41,21 +42,23 @@ export interface ProcessLimits {
   fileSizeBytes?: number;
 }
 
-/** Starts `tsx server/src/main.ts` with the given settings (on a free port unless given one) and waits until it answers. */
+/**
+ * Starts `tsx server/src/main.ts` with the given settings (on a free port unless given one) and waits until it
+ * answers. In the HTTPS run of the tests it serves the harness's certificate; `undefined` unsets a setting.
+ */
 export async function startServerProcess(
-  env: Record<string, string>,
+  env: Record<string, string | undefined>,
   chosenPort?: number,
   limits: ProcessLimits = {},
 ): Promise<ServerProcess> {
   const port = chosenPort ?? (await freePort());
-  const url = `http://127.0.0.1:${port}`;
+  const settings = { ...process.env, PORT: String(port), HOST: '127.0.0.1', QV_LOG_LEVEL: 'warn', ...harnessTls(), ...env };
+  // Node would pass an unset value on as the text "undefined".
+  const childEnv = Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined)) as NodeJS.ProcessEnv;
+  const url = `${childEnv.QV_TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`;
   const command = [process.execPath, require.resolve('tsx/cli'), 'server/src/main.ts'];
   const limited = limits.fileSizeBytes === undefined ? command : ['prlimit', `--fsize=${limits.fileSizeBytes}`, '--', ...command];
-  const child = spawn(limited[0], limited.slice(1), {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QV_LOG_LEVEL: 'warn', ...env },
-  });
+  const child = spawn(limited[0], limited.slice(1), { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'], env: childEnv });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const stop = (): Promise<void> => {

@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type StartOptions } from '../src/server';
 import { parseSettings, type Env } from '../src/settings';
+import { harnessTls } from './tlsHarness';
+
+export { harnessTls, overHttps } from './tlsHarness';
 
 export const testAccessCode = 'test-access-code';
 
@@ -31,6 +34,7 @@ export async function startTestServer(
     QV_LOG_LEVEL: 'silent',
     QV_TEST_ACCESS_CODE: testAccessCode,
     QV_DATA_DIR: dataDir,
+    ...harnessTls(),
     ...env,
   });
   const server = await startServer(settings, { announce: () => {}, ...options });

@@ -9,13 +9,18 @@ const LOCAL_HOSTS = ['localhost', '127.0.0.1', '::1'];
  * Where a server listening on `host` can be opened: on this machine, and, when it listens on every
  * network, at each IPv4 address of this machine's networks (the address a phone on the same network types).
  */
-export function servedAddresses(host: string, port: number, interfaces: NetworkInterfaces = os.networkInterfaces()): string[] {
-  if (!ALL_NETWORKS.includes(host)) return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+export function servedAddresses(
+  host: string,
+  port: number,
+  interfaces: NetworkInterfaces = os.networkInterfaces(),
+  scheme: 'http' | 'https' = 'http',
+): string[] {
+  if (!ALL_NETWORKS.includes(host)) return [`${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`];
   const networkAddresses = Object.values(interfaces)
     .flatMap((entries) => entries ?? [])
     .filter((entry) => entry.family === 'IPv4' && !entry.internal)
-    .map((entry) => `http://${entry.address}:${port}`);
-  return [`http://localhost:${port}`, ...networkAddresses];
+    .map((entry) => `${scheme}://${entry.address}:${port}`);
+  return [`${scheme}://localhost:${port}`, ...networkAddresses];
 }
 
 const isLocal = (address: string) => LOCAL_HOSTS.includes(new URL(address).hostname.replace(/^\[|\]$/g, ''));
