@@ -65,12 +65,15 @@ function formRefusal(error: unknown): unknown {
 /**
  * Streams the multipart form's "file" part to disk under a new server-made id, never holding it in
  * memory; the plugin's size limit, or `maxBytes` when given, ends an oversized upload with 413. The
- * "mimeType" part may come after the file. Nothing is left on disk when the upload fails.
+ * "mimeType" part may come after the file. A "fileName" text part, when given, names the file instead
+ * of the file part: phones' form data percent-encodes the part's name, so Chinese names would arrive
+ * as "%E6%B2%9F…". Nothing is left on disk when the upload fails.
  */
 export async function receiveUpload(request: FastifyRequest, dataDir: string, maxBytes?: number): Promise<ReceivedFile> {
   fs.mkdirSync(attachmentsDir(dataDir), { recursive: true, mode: 0o700 });
   let received: ReceivedFile | undefined;
   let typeField: string | undefined;
+  let nameField: string | undefined;
   let partial: string | undefined;
   try {
     for await (const part of request.parts(maxBytes === undefined ? {} : { limits: { fileSize: maxBytes } })) {
@@ -82,9 +85,11 @@ export async function receiveUpload(request: FastifyRequest, dataDir: string, ma
         const id = randomUUID();
         partial = attachmentFilePath(dataDir, id);
         await pipeline(part.file, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
-        received = { id, name: displayName(part.filename), mimeType: part.mimetype, size: fs.statSync(partial).size };
+        received = { id, name: part.filename, mimeType: part.mimetype, size: fs.statSync(partial).size };
       } else if (part.fieldname === 'mimeType' && typeof part.value === 'string') {
         typeField = part.value.trim();
+      } else if (part.fieldname === 'fileName' && typeof part.value === 'string') {
+        nameField = part.value;
       }
     }
   } catch (error) {
@@ -97,5 +102,7 @@ export async function receiveUpload(request: FastifyRequest, dataDir: string, ma
     fs.rmSync(attachmentFilePath(dataDir, received.id), { force: true });
     throw new HttpError(400, '请求内容不完整或格式不正确：mimeType');
   }
-  return { ...received, mimeType: mimeType.toLowerCase() };
+  // A blank field leaves the part's own name, rather than none at all.
+  const name = displayName(nameField?.trim() ? nameField : received.name);
+  return { ...received, name, mimeType: mimeType.toLowerCase() };
 }
