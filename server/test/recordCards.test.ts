@@ -1,7 +1,7 @@
 import type { RecordPage } from '../../src/model/records';
 import { shortenText } from '../../src/model/text';
-import { createDraft, signIn } from './captureHelpers';
-import { get, startTestServer, type TestServer } from './testServer';
+import { createDraft, signIn, upload } from './captureHelpers';
+import { get, post, startTestServer, type TestServer } from './testServer';
 
 const 进 = (count: number) => '进'.repeat(count);
 
@@ -40,5 +40,48 @@ describe('the excerpt of a card', () => {
     const cards = (await get<RecordPage>(server.url, `/api/records?fields=card&limit=200`, token)).body.records;
     const card = cards.find((record) => record.id === ids.get(name));
     expect(card?.originalTranscript).toBe(shortenText(text, 40));
+  });
+});
+
+describe("a page's attachments and access lists", () => {
+  let server: TestServer;
+  let token: string;
+  const expected = new Map<string, { files: string[]; participants: string[]; authorized: string[] }>();
+
+  beforeAll(async () => {
+    server = await startTestServer({ QV_TEST_ADMINS: '管理员' });
+    token = await signIn(server, '张三');
+    const admin = await signIn(server, '管理员');
+    // Records with none, one and several of each, so that a list read for the whole page must keep them apart.
+    const shapes = [
+      { files: 2, participants: ['mock:李四', 'mock:王五'], authorized: ['mock:赵六'] },
+      { files: 0, participants: [], authorized: [] },
+      { files: 1, participants: [], authorized: ['mock:王五', 'mock:李四'] },
+      { files: 3, participants: ['mock:赵六'], authorized: [] },
+    ];
+    for (const [index, shape] of shapes.entries()) {
+      const files: string[] = [];
+      for (let file = 0; file < shape.files; file += 1) files.push((await upload(server, token, `文件${index}-${file}`, `现场${index}-${file}.m4a`)).body.id);
+      // Attached in reverse order of upload, so that their order is the record's, not the uploads'.
+      const record = (await createDraft(server, token, { originalTranscript: `第${index}条记录。`, attachmentIds: [...files].reverse() })).body.record;
+      const lists = { participantUserIds: shape.participants, authorizedUserIds: shape.authorized };
+      expect((await post(server.url, `/api/records/${record.id}/access`, lists, admin)).status).toBe(200);
+      expected.set(record.id, { files: [...files].reverse(), participants: shape.participants, authorized: shape.authorized });
+    }
+  });
+  afterAll(() => server.close());
+
+  it.each(['', 'card'])('each record keeps its own, in order (fields=%s)', async (fields) => {
+    const { records } = (await get<RecordPage>(server.url, `/api/records?fields=${fields}`, token)).body;
+    expect(records).toHaveLength(expected.size);
+    for (const record of records) {
+      const want = expected.get(record.id)!;
+      expect([record.attachments.map((attachment) => attachment.id), record.participantUserIds, record.authorizedUserIds]).toEqual([
+        want.files,
+        want.participants,
+        want.authorized,
+      ]);
+      expect(record.attachments.every((attachment) => attachment.remoteUrl?.includes(`/api/attachments/${attachment.id}/file?`))).toBe(true);
+    }
   });
 });

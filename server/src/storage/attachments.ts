@@ -19,6 +19,8 @@ export interface AttachmentsRepo {
   recordIdOf(id: string): string | undefined;
   /** The record's attachments, in their order. */
   ofRecord(recordId: string): AttachmentRow[];
+  /** The attachments of each of the records, in their order, read together (records without any are absent). */
+  ofRecords(recordIds: string[]): Map<string, AttachmentRow[]>;
   /**
    * Appends the attachment to the record and gives it its storage token (none while the file waits
    * for its upload to Feishu); nothing when it is already there.
@@ -44,6 +46,9 @@ export function createAttachmentsRepo(db: SqlDatabase): AttachmentsRepo {
   const recordOf = db.prepare('SELECT record_id FROM record_attachments WHERE attachment_id = ?').pluck();
   const ofRecord = db.prepare(`SELECT ${columns} FROM attachments a
     JOIN record_attachments ra ON ra.attachment_id = a.id WHERE ra.record_id = ? ORDER BY ra.position`);
+  const ofMany = db.prepare(`SELECT ra.record_id AS recordId, ${columns} FROM record_attachments ra
+    JOIN attachments a ON a.id = ra.attachment_id
+    WHERE ra.record_id IN (SELECT value FROM json_each(?)) ORDER BY ra.record_id, ra.position`);
   const nextPosition = db
     .prepare('SELECT COALESCE(MAX(position), -1) + 1 FROM record_attachments WHERE record_id = ?')
     .pluck();
@@ -73,6 +78,15 @@ export function createAttachmentsRepo(db: SqlDatabase): AttachmentsRepo {
     findById: (id) => byId.get(id) as AttachmentRow | undefined,
     recordIdOf: (id) => recordOf.get(id) as string | undefined,
     ofRecord: (recordId) => ofRecord.all(recordId) as AttachmentRow[],
+    ofRecords(recordIds) {
+      const lists = new Map<string, AttachmentRow[]>();
+      for (const { recordId, ...row } of ofMany.all(JSON.stringify(recordIds)) as (AttachmentRow & { recordId: string })[]) {
+        const list = lists.get(recordId);
+        if (list) list.push(row);
+        else lists.set(recordId, [row]);
+      }
+      return lists;
+    },
     link(recordId, attachmentId, feishuFileToken) {
       db.transaction(() => {
         insertLink.run(recordId, attachmentId, nextPosition.get(recordId));

@@ -242,6 +242,9 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
   const failed = db.prepare("SELECT id FROM records WHERE confirmed = 1 AND sync_status = 'failed' ORDER BY created_at, id").pluck();
   const findOne = db.prepare(`SELECT r.* FROM records r WHERE r.id = @id AND ${visible}`);
   const accessOf = db.prepare('SELECT kind, user_id FROM record_access WHERE record_id = ? ORDER BY kind, position');
+  // The access lists of a whole page in one read, rather than one read per record.
+  const accessOfMany = db.prepare(`SELECT record_id, kind, user_id FROM record_access
+    WHERE record_id IN (SELECT value FROM json_each(?)) ORDER BY record_id, kind, position`);
   const clearAccess = db.prepare('DELETE FROM record_access WHERE record_id = ?');
   const insertAccess = db.prepare('INSERT INTO record_access (record_id, kind, user_id, position) VALUES (?, ?, ?, ?)');
   const insertLog = db.prepare(`INSERT INTO record_access_log
@@ -280,8 +283,24 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
     .pluck();
   const statements = new Map<string, ReturnType<SqlDatabase['prepare']>>();
 
-  function toRecord(row: RecordRow): StoredRecord {
-    const access = accessOf.all(row.id) as { kind: 'participant' | 'authorized'; user_id: string }[];
+  type AccessRow = { kind: 'participant' | 'authorized'; user_id: string };
+
+  /** The records of the rows, with their access lists and attachments read together. */
+  function toRecords(rows: RecordRow[]): StoredRecord[] {
+    if (rows.length < 2) return rows.map((row) => toRecord(row));
+    const ids = rows.map((row) => row.id);
+    const lists = new Map<string, AccessRow[]>();
+    for (const entry of accessOfMany.all(JSON.stringify(ids)) as (AccessRow & { record_id: string })[]) {
+      const list = lists.get(entry.record_id);
+      if (list) list.push(entry);
+      else lists.set(entry.record_id, [entry]);
+    }
+    const files = attachments.ofRecords(ids);
+    return rows.map((row) => toRecord(row, { access: lists.get(row.id) ?? [], files: files.get(row.id) ?? [] }));
+  }
+
+  function toRecord(row: RecordRow, read?: { access: AccessRow[]; files: AttachmentRow[] }): StoredRecord {
+    const access = read?.access ?? (accessOf.all(row.id) as AccessRow[]);
     const lists = JSON.parse(row.analysis_lists) as AnalysisLists;
     return {
       id: row.id,
@@ -297,7 +316,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       authorizedUserIds: access.filter((a) => a.kind === 'authorized').map((a) => a.user_id),
       communicationType: row.communication_type,
       originalTranscript: row.original_transcript,
-      attachments: attachments.ofRecord(row.id),
+      attachments: read?.files ?? attachments.ofRecord(row.id),
       sourceType: row.source_type,
       feishuValues: JSON.parse(row.feishu_values) as Record<string, string>,
       confirmed: row.confirmed === 1,
@@ -411,7 +430,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
         ...bound,
         rows: limit + 1,
       }) as RecordRow[];
-      const items = rows.slice(0, limit).map(toRecord);
+      const items = toRecords(rows.slice(0, limit));
       const last = items[items.length - 1];
       return { items, total, next: rows.length > limit ? [last.occurredAt, last.createdAt, last.id] : null };
     },
@@ -428,7 +447,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
         ...prepared(sql.newest).all(bound),
       ] as RecordRow[];
       const chosen = [...new Map(found.map((row) => [row.id, row])).values()].slice(0, limit);
-      return chosen.sort(newestRowFirst).map(toRecord);
+      return toRecords(chosen.sort(newestRowFirst));
     },
     setAccess(recordId, participantUserIds, authorizedUserIds) {
       db.transaction(() => {
