@@ -38,8 +38,16 @@ const queries: Query[] = [
   {
     name: `search "${rareTerm}"`,
     params: { ...noFilters, search: rareTerm },
-    floorWhere: 'r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @phrase)',
-    floorParams: { phrase: `"${rareTerm}"` },
+    // The index narrows, the plain substring condition decides: what the server runs, so that its results are exact.
+    floorWhere: `r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @phrase) AND (${[
+      'subject',
+      'summary',
+      'counterparty',
+      'original_transcript',
+    ]
+      .map((column) => `instr(lower(COALESCE(r.${column}, '')), lower(@search)) > 0`)
+      .join(' OR ')})`,
+    floorParams: { phrase: `"${rareTerm}"`, search: rareTerm },
   },
   {
     name: 'category 质量 + risk 高 + March 2025',
