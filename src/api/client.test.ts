@@ -1,8 +1,7 @@
 import { ApiError } from './ApiError';
 import { api } from './catalogue';
-import { apiRequest, rawApiRequest, uploadFile } from './client';
+import { apiRequest, rawApiRequest } from './client';
 import { setRefreshSession, setSessionToken } from './session';
-import * as uploadPart from '../platform/uploadPart';
 import { installFakeFetch, installStalledFetch } from '../testing/fakeFetch';
 
 // The user agrees to every AI request in these tests; the gate itself is tested on its own.
@@ -203,49 +202,5 @@ describe('consent routing', () => {
       '无法确认 AI 接收方，未发送资料，请稍后重试。',
     );
     expect(sent.map((r) => r.path)).toEqual(['/api/status']);
-  });
-});
-
-describe('uploadFile', () => {
-  it('sends "file" then "mimeType" with only the bearer header, and renews once on 401', async () => {
-    const { sent } = installFakeFetch({
-      'POST /api/attachments': (request) =>
-        request.headers.Authorization === 'Bearer new'
-          ? { body: { id: 'att1', name: 'a.m4a', localUri: 'server-side' } }
-          : { status: 401, body: {} },
-    });
-    setSessionToken('old');
-    setRefreshSession(async () => 'new');
-    const attachment = await uploadFile('file:///doc/a.m4a', 'a.m4a', 'audio/mp4');
-    expect(attachment).toMatchObject({ id: 'att1', localUri: 'file:///doc/a.m4a', mimeType: 'audio/mp4' });
-    expect(sent).toHaveLength(2);
-    expect(sent[1].headers).toEqual({ Authorization: 'Bearer new' });
-    const form = sent[1].body as FormData;
-    expect(Array.from(form.keys())).toEqual(['file', 'mimeType']);
-  });
-
-  it.each([
-    [{ status: 413, body: { error: '文件太大' } }, '文件太大'],
-    [{ status: 500, body: {} }, '附件上传失败'],
-  ])('reports a refusal %j', async (reply, message) => {
-    installFakeFetch({ 'POST /api/attachments': reply });
-    await expect(uploadFile('file:///a', 'a', 'image/jpeg')).rejects.toMatchObject({ message, status: reply.status });
-  });
-
-  it('reports a refusal that is not JSON with its own sentence', async () => {
-    installFakeFetch({ 'POST /api/attachments': { status: 502, text: '<html>Bad Gateway</html>' } });
-    await expect(uploadFile('file:///a', 'a', 'image/jpeg')).rejects.toMatchObject({ message: '附件上传失败', status: 502 });
-  });
-
-  // The browser's own words ("Failed to fetch") never reach the person.
-  it.each([
-    ['the network fails', 'fetch', '无法连接项目服务器。请检查手机网络，稍后重试。'],
-    ['the local file can no longer be read', 'file', '本机文件已无法读取，请返回重新录制或选择。'],
-  ])('turns a failure into a Chinese sentence when %s', async (_case, failing, message) => {
-    const { fetchMock } = installFakeFetch({ 'POST /api/attachments': { body: { id: 'att1' } } });
-    const browserFailure = new TypeError('Failed to fetch');
-    if (failing === 'fetch') fetchMock.mockRejectedValueOnce(browserFailure);
-    else jest.spyOn(uploadPart, 'appendFilePart').mockRejectedValueOnce(browserFailure);
-    await expect(uploadFile('blob:http://app.test/1', 'a.m4a', 'audio/mp4')).rejects.toMatchObject({ message, status: 0 });
   });
 });

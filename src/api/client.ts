@@ -2,7 +2,8 @@ import { authorizeAi } from './consent';
 import { ApiError, LOCAL_FILE_GONE_MESSAGE, NO_CONNECTION_MESSAGE, failureMessage } from './ApiError';
 import { requireApiUrl } from './baseUrl';
 import { sendWithRenewal } from './session';
-import { appendFilePart } from '../platform/uploadPart';
+import { appendFilePart, prepareFileUpload } from '../platform/fileUpload';
+import type { SendFile } from '../platform/fileUploadTypes';
 import type { Attachment } from '../model/records';
 
 export interface RequestOptions {
@@ -80,21 +81,49 @@ export async function appendLocalFile(form: FormData, field: string, uri: string
   }
 }
 
+/** Whole percent of an upload's bytes sent, told only when it changes. */
+function percentSteps(report: (percent: number) => void) {
+  let last = -1;
+  return (bytesSent: number, totalBytes: number) => {
+    if (!(totalBytes > 0)) return;
+    const percent = Math.max(0, Math.min(100, Math.floor((bytesSent / totalBytes) * 100)));
+    if (percent === last) return;
+    last = percent;
+    report(percent);
+  };
+}
+
 /**
  * Uploads one device file. No time-out: a long recording may take minutes.
  * An expired session is renewed once like any other request, since otherwise the
  * capture's file could never reach the server once its screen is left.
+ * The name also goes as a text field: the native form encodes it in the file part's header.
+ * `onProgress` hears whole percents where the platform reports them (the phones do).
  */
-export async function uploadFile(localUri: string, fileName: string, mimeType: string): Promise<Attachment> {
+export async function uploadFile(
+  localUri: string,
+  fileName: string,
+  mimeType: string,
+  onProgress?: (percent: number) => void,
+): Promise<Attachment> {
   const url = requireApiUrl() + '/api/attachments';
-  const form = new FormData();
-  await appendLocalFile(form, 'file', localUri, fileName, mimeType);
-  form.append('mimeType', mimeType);
+  let send: SendFile;
+  try {
+    send = await prepareFileUpload({
+      localUri,
+      fileName,
+      mimeType,
+      fields: { fileName, mimeType },
+      onProgress: onProgress && percentSteps(onProgress),
+    });
+  } catch {
+    throw new ApiError(LOCAL_FILE_GONE_MESSAGE, 0);
+  }
   let response: Response;
   let body: Record<string, unknown>;
   try {
     response = await sendWithRenewal('/api/attachments', (authorization) =>
-      fetch(url, { method: 'POST', body: form, headers: authorization ? { Authorization: authorization } : {} }),
+      send(url, authorization ? { Authorization: authorization } : {}),
     );
     body = await readJsonObject(response);
   } catch {

@@ -19,7 +19,7 @@ import { BackLink } from '../ui/BackLink';
 import { palette } from '../ui/palette';
 import { Screen } from '../ui/Screen';
 import { useMounted } from '../ui/useMounted';
-import { stagedNote, stagedStage, textPlaceholder } from './processWording';
+import { stagedNote, stagedStage, textPlaceholder, uploadingText } from './processWording';
 import { readProcessParams } from './processParams';
 import { TextButton, TranscriptionControls, type TranscriptionRequest } from './TranscriptionControls';
 import { cardStyle } from '../ui/cardStyle';
@@ -73,6 +73,8 @@ export function AttachmentProcessScreen() {
   const [job, setJob] = useState<TranscriptionJob | null>(null);
   const [requested, setRequested] = useState(false);
   const [result, setResult] = useState('');
+  // Whole percent of the file sent, while an upload that reports it runs.
+  const [uploadPercent, setUploadPercent] = useState<number | null>(null);
   // What the steps read after their waits; state alone would give them the values of their first draw.
   const held = useRef({
     attachment: null as Attachment | null,
@@ -264,7 +266,14 @@ export function AttachmentProcessScreen() {
         }
         if (!held.attachment && !uploadedId) {
           showStage('上传到项目服务器');
-          const uploaded = await uploadFile(localUri, route.name, route.mimeType);
+          let uploaded: Attachment;
+          try {
+            uploaded = await uploadFile(localUri, route.name, route.mimeType, (percent) => {
+              if (!gone()) setUploadPercent(percent);
+            });
+          } finally {
+            if (!gone()) setUploadPercent(null);
+          }
           if (gone()) return;
           hold(uploaded);
           // The address now names the upload, so that a reload of the page finds it instead of the lost file.
@@ -342,6 +351,20 @@ export function AttachmentProcessScreen() {
           {stage}
         </Text>
         {working && <ActivityIndicator color={palette.primary} />}
+        {uploadPercent !== null && (
+          <View
+            style={styles.progress}
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityLabel="上传进度"
+            accessibilityValue={{ min: 0, max: 100, now: uploadPercent }}
+          >
+            <Text style={styles.body}>{uploadingText(uploadPercent)}</Text>
+            <View style={styles.track}>
+              <View style={[styles.bar, { width: `${uploadPercent}%` }]} />
+            </View>
+          </View>
+        )}
         {attachment && <Text style={styles.body}>已上传：{attachment.name}</Text>}
         {mode !== null && (
           <Text style={styles.note}>{stagedNote(mode)}</Text>
@@ -413,6 +436,9 @@ const styles = StyleSheet.create({
   heading: { fontSize: 17, fontWeight: '700', color: palette.text },
   body: { fontSize: 15, lineHeight: 22, color: palette.text },
   note: { fontSize: 13, lineHeight: 20, color: palette.muted },
+  progress: { gap: 6 },
+  track: { height: 6, borderRadius: 3, backgroundColor: palette.primarySoft, overflow: 'hidden' },
+  bar: { height: 6, borderRadius: 3, backgroundColor: palette.primary },
   amber: { fontSize: 14, lineHeight: 21, color: palette.amber },
   error: { fontSize: 14, lineHeight: 22, color: palette.red },
   input: {

@@ -10,6 +10,7 @@ import { fakeAudio } from '../testing/fakeExpoAudio';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
 jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
+jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeExpoFileSystem').fakeExpoFileSystem);
 
 type Route = FakeReply | ((request: SentRequest) => FakeReply);
 

@@ -26,3 +26,6 @@ export const stagedNote = (mode: string) => byKey(noteByMode, mode, '附件已�
 
 export const textPlaceholder = (sourceType: CommunicationRecord['sourceType']) =>
   byKey(placeholderBySource, sourceType, '附件有额外背景时可补充；也可直接进入人工确认');
+
+/** Where the phone reports the bytes sent, the share of the file already on the server. */
+export const uploadingText = (percent: number) => `正在上传 ${percent}%`;
