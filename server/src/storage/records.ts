@@ -421,7 +421,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       const narrowed = phrase ? [searchNarrowing] : [];
       const bound: Record<string, string | number | undefined> = { ...values, ...scope(viewer) };
       const where = (use: ScopeUse) => [...narrowed, scopeOf(viewer, phrase ? 'perMatch' : use), ...exact, ...text];
-      const total = prepared(`SELECT COUNT(*) FROM records r WHERE ${where('count').join(' AND ')}`).pluck().get(bound) as number;
+      const counted = { ...bound };
       if (after) [bound.afterOccurred, bound.afterCreated, bound.afterId] = after;
       const pageWhere = [...where('inOrder'), ...(after ? [afterPosition] : [])].join(' AND ');
       // One row beyond the page tells whether another page follows.
@@ -430,6 +430,11 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
         ...bound,
         rows: limit + 1,
       }) as RecordRow[];
+      // A first page that holds every match has counted them already.
+      const total =
+        !after && rows.length <= limit
+          ? rows.length
+          : (prepared(`SELECT COUNT(*) FROM records r WHERE ${where('count').join(' AND ')}`).pluck().get(counted) as number);
       const items = toRecords(rows.slice(0, limit));
       const last = items[items.length - 1];
       return { items, total, next: rows.length > limit ? [last.occurredAt, last.createdAt, last.id] : null };
