@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { privacySections, supportMailUrl, supportSections } from './legalSections';
 import { readReleaseInfo, type ReleaseInfo } from './releaseInfo';
 
@@ -52,15 +54,10 @@ it.each<[string, (info: ReleaseInfo) => string, string, string]>([
   expect(text(filled)).not.toContain(fallback);
 });
 
-it.each([
-  ['a phone', '', '登录凭证保存在系统的安全存储中；'],
-  ['the web build', '.web', '登录凭证保存在本浏览器为本网站保留的本地存储中；'],
-])('tells where %s keeps the sign-in credentials', (_build, variant, sentence) => {
-  jest.isolateModules(() => {
-    jest.doMock('../platform/credentialPlace', () => jest.requireActual(`../platform/credentialPlace${variant}`));
-    const { privacySections: sectionsOfBuild } = jest.requireActual<typeof import('./legalSections')>('./legalSections');
-    expect(textOf(sectionsOfBuild(empty), '设备权限与本机保存')).toContain(sentence);
-  });
+// Each platform's build names its own place: the secure store on a phone, the site's local storage in a browser.
+it(`tells where the ${Platform.OS} build keeps the sign-in credentials`, () => {
+  const sentence = Platform.OS === 'web' ? '登录凭证保存在本浏览器为本网站保留的本地存储中；' : '登录凭证保存在系统的安全存储中；';
+  expect(textOf(privacySections(empty), '设备权限与本机保存')).toContain(sentence);
 });
 
 it('ends the support page with the public deletion page, empty or not', () => {

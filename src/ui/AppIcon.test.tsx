@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { SymbolView } from 'expo-symbols';
+import { Platform } from 'react-native';
 
 import { AppIcon, type AppIconName } from './AppIcon';
 import { palette } from './palette';
@@ -28,15 +29,20 @@ const glyphs: [AppIconName, string, string][] = [
 ];
 
 describe('AppIcon', () => {
-  it.each(glyphs)('draws %s as %s on iOS and %s elsewhere', (name, ios, material) => {
+  it.each(glyphs)('draws %s as %s on iOS and %s elsewhere', async (name, ios, material) => {
     render(<AppIcon name={name} />);
     expect(screen.UNSAFE_getByType(SymbolView).props).toMatchObject({
       name: { ios, android: material, web: material },
       size: 24,
       tintColor: palette.primary,
     });
-    // What reaches the native iOS view.
-    expect(screen.toJSON()).toMatchObject({ children: [{ props: { name: ios } }] });
+    if (Platform.OS === 'ios') {
+      // What reaches the native iOS view.
+      expect(screen.toJSON()).toMatchObject({ children: [{ props: { name: ios } }] });
+    } else {
+      // Android draws the Material glyph, one character of its font, once the font is loaded.
+      expect(await screen.findByText(/^.$/u, { includeHiddenElements: true })).toHaveStyle({ color: palette.primary, fontSize: 24 });
+    }
   });
 
   it('takes the size and colour it is given', () => {
