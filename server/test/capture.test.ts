@@ -239,7 +239,7 @@ describe('a restart', () => {
         records.map((r) => ({ ...r, attachments: r.attachments.map((a) => ({ ...a, remoteUrl: null })) }));
       expect(withoutAddresses(after)).toEqual(withoutAddresses(before));
       expect(after.map((r) => r.id).sort()).toEqual([staged.id, confirmed.id].sort());
-      expect(await (await fetch(before.find((r) => r.id === staged.id)!.attachments[0].remoteUrl!.replace(/^http:\/\/[^/]+/, second.url))).text()).toBe('kept sound');
+      expect(await (await fetch(before.find((r) => r.id === staged.id)!.attachments[0].remoteUrl!.replace(/^https?:\/\/[^/]+/, second.url))).text()).toBe('kept sound');
       expect((await createDraft(second, token, { requestId: 'text-restart-000001' })).body.record.id).toBe(confirmed.id);
     } finally {
       await second.close();

@@ -1,17 +1,17 @@
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { parseSettings } from '../src/settings';
 import { signIn, upload } from './captureHelpers';
 import { startServerProcess, type ServerProcess } from './serverProcess';
-import { makeDataDir, post, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
+import { harnessAgent, harnessRequest, makeDataDir, post, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
 /** One request on the given agent, with headers fetch would not send (Host) and a time limit. */
 function request(url: string, agent: http.Agent, options: http.RequestOptions, body?: Buffer, limitMs = 5000) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
-    const outgoing = http.request(url, { agent, ...options }, (response) => {
+    const outgoing = harnessRequest(url, { agent, ...options }, (response) => {
       let text = '';
       response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text }));
@@ -74,7 +74,7 @@ describe('file modes of the data folder', () => {
 });
 
 describe('signed file addresses', () => {
-  const agent = new http.Agent();
+  const agent = harnessAgent();
   afterAll(() => agent.destroy());
 
   it.each([
@@ -171,7 +171,7 @@ describe('an upload that fails on a full disk', () => {
 
   it('closes its connection, so the next request on it is answered, and logs the error code', async () => {
     const token = (await post(server.url, '/api/auth/login', { code: testAccessCode, name: '张三' })).body.token as string;
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const agent = harnessAgent({ keepAlive: true, maxSockets: 1 });
     try {
       const boundary = 'uploadboundary';
       const body = Buffer.concat([
@@ -197,7 +197,7 @@ describe('an upload that fails on a full disk', () => {
   });
 
   it('keeps the connection of an answered request open', async () => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const agent = harnessAgent({ keepAlive: true, maxSockets: 1 });
     try {
       expect((await request(server.url, agent, { path: '/api/health' })).headers.connection).toBe('keep-alive');
     } finally {

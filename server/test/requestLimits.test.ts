@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startServer } from '../src/server';
 import { parseSettings } from '../src/settings';
 import { chinese, signIn, upload } from './captureHelpers';
-import { get, makeDataDir, raw, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
+import { get, harnessConnect, makeDataDir, raw, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
 
 interface RawReply {
   /** 0 when the connection ended without an answer. */
@@ -22,7 +21,7 @@ interface RawReply {
 function sendSlowly(server: TestServer, head: string, chunks: Buffer[], pauseMs: number, waitMs = 10_000): Promise<RawReply> {
   const { port } = new URL(server.url);
   return new Promise((resolve) => {
-    const socket = net.connect(Number(port), '127.0.0.1');
+    const socket = harnessConnect(Number(port));
     let received = '';
     let closed = false;
     const finish = () => {

@@ -1,13 +1,12 @@
-import http from 'node:http';
 import { chinese } from './captureHelpers';
-import { manualClock, post, startTestServer, testAccessCode, type TestServer } from './testServer';
+import { harnessRequest, manualClock, post, startTestServer, testAccessCode, type TestServer } from './testServer';
 
 const limits = { QV_SIGN_IN_ATTEMPTS: '3', QV_SIGN_IN_WINDOW_SECONDS: '60' };
 
 /** A sign-in sent from another loopback address, which counts apart from 127.0.0.1. */
 function loginFrom(localAddress: string, url: string, body: object): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.request(
+    const request = harnessRequest(
       `${url}/api/auth/login`,
       { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
       (response) => {

@@ -5,7 +5,7 @@ import { startServer, type StartOptions } from '../src/server';
 import { parseSettings, type Env } from '../src/settings';
 import { harnessTls } from './tlsHarness';
 
-export { harnessTls, overHttps } from './tlsHarness';
+export { harnessAgent, harnessConnect, harnessRequest, harnessTls, overHttps } from './tlsHarness';
 
 export const testAccessCode = 'test-access-code';
 
