@@ -186,6 +186,7 @@ describe('pause, resume and stop', () => {
   it.each([
     ['设备忙', '设备忙'],
     ['', '停止录音失败，请重试'],
+    ['Recorder is not prepared', '停止录音失败，请重试'],
   ])('goes to interrupted when the stop fails with %p', async (failure, message) => {
     const { fake, session, last } = await recording();
     fake.failNext('stop', failure);

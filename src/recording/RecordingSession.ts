@@ -87,8 +87,12 @@ export const recordingMessages = {
   noFile: '录音文件未生成，请重新录制',
 };
 
+// Only sentences written for the person reach the screen; an audio system's English error does not.
+const writtenForThePerson = /[\u4e00-\u9fff]/;
+
 function messageOf(failure: unknown, fallback: string): string {
-  return (failure instanceof Error && failure.message) || fallback;
+  const text = failure instanceof Error ? failure.message : '';
+  return writtenForThePerson.test(text) ? text : fallback;
 }
 
 export class RecordingSession {
