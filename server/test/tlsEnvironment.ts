@@ -7,7 +7,7 @@ import NodeEnvironment from 'jest-environment-node';
 import { makeTestCertificate, type TestCertificate } from './tlsCertificate';
 
 interface Dispatcher {
-  close(): Promise<void>;
+  destroy(): Promise<void>;
 }
 type DispatcherClass = new (options: { connect: { ca: string[] } }) => Dispatcher;
 
@@ -31,7 +31,8 @@ async function trustInThisProcess(pem: string): Promise<void> {
   const previous = ownPool;
   ownPool = new poolClass({ connect: { ca } });
   realm[dispatcherKey] = ownPool;
-  await previous?.close();
+  // The previous test file is over: whatever it left open goes.
+  await previous?.destroy();
   https.globalAgent.options.ca = ca;
 }
 
