@@ -181,6 +181,7 @@ type ProjectConfig = {
   splashBackground: string | undefined;
   buildNumber: string | undefined;
   versionCode: number | undefined;
+  interfaceStyle: string | undefined;
 };
 
 function projectConfig(root: string): ProjectConfig {
@@ -197,6 +198,7 @@ function projectConfig(root: string): ProjectConfig {
     splashBackground: splashOptions?.backgroundColor,
     buildNumber: exp.ios?.buildNumber,
     versionCode: exp.android?.versionCode,
+    interfaceStyle: exp.userInterfaceStyle,
   };
 }
 
@@ -293,9 +295,15 @@ async function checkAndroid(dir: string, build: Build, config: ProjectConfig, ch
     `Android 启动画面不完整：${[...missingSplash, `背景色 ${colour('splashscreen_background') ?? '未设置'}`].join('、')}`,
   );
 
-  const appName = /<string name="app_name">([^<]*)<\/string>/.exec(
-    fs.readFileSync(path.join(res, 'values/strings.xml'), 'utf8'),
-  )?.[1];
+  const strings = fs.readFileSync(path.join(res, 'values/strings.xml'), 'utf8');
+  const appName = /<string name="app_name">([^<]*)<\/string>/.exec(strings)?.[1];
+  const style = /<string name="expo_system_ui_user_interface_style"[^>]*>([^<]*)<\/string>/.exec(strings)?.[1];
+  check(
+    checks,
+    !!config.interfaceStyle && style === config.interfaceStyle,
+    `Android 由 expo-system-ui 采用 ${config.interfaceStyle} 外观`,
+    `Android 外观设置是 ${style ?? '未设置'}，应由 expo-system-ui 按 userInterfaceStyle（${config.interfaceStyle ?? '未设置'}）生成`,
+  );
   check(checks, appName === config.name, `Android 应用名为"${config.name}"`, `Android 应用名是"${appName}"，应为"${config.name}"`);
   const gradle = fs.readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
   const versionCode = /versionCode\s+(\d+)/.exec(gradle)?.[1];
