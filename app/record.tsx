@@ -104,6 +104,11 @@ export default function RecordScreen() {
 
   // Only the page holds a browser recording until it is handed over.
   const unsaved = guardedStates.includes(view.state) || view.state === 'stopped';
+  // A held removal does not stop iOS's native swipe back: the swipe is off while the guard holds, so that
+  // the back link, Android's back button and the browser's back step are the ways out, each asking first.
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: !unsaved });
+  }, [navigation, unsaved]);
   useUnloadWarning(unsaved);
   useBrowserBackHold(unsaved, () => {
     if (!holdLeaving(goBack)) goBack();

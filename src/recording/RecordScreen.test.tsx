@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { SESSION_KEY } from '../auth/AuthProvider';
 import type { DialogRequest } from '../platform/dialogTypes';
@@ -186,4 +187,39 @@ it('shows the refused microphone and offers to start again', async () => {
   expect(await screen.findByText('请在系统设置中允许麦克风权限')).toBeTruthy();
   expect(screen.getByText('当前状态：准备就绪')).toBeTruthy();
   expect(screen.getByRole('button', { name: '开始录音' })).toBeTruthy();
+});
+
+/** Whether the native stack lets a swipe take the recorder screen away. */
+function swipeBackEnabled(): boolean {
+  const screens = screen.UNSAFE_root.findAll(
+    (node) => node.type === 'RNSScreen' && node.findAll((inner) => inner.props.children === '录音采集').length > 0,
+  );
+  expect(screens).toHaveLength(1);
+  return screens[0].props.gestureEnabled;
+}
+
+const iosOnly = Platform.OS === 'ios' ? it : it.skip;
+const androidOnly = Platform.OS === 'android' ? it : it.skip;
+
+// Android's native stack has no swipe of its own: its back gesture arrives as the back button.
+iosOnly('turns the swipe back off while the guard holds', async () => {
+  await openRecorder();
+  expect(swipeBackEnabled()).toBe(true);
+  await startRecording();
+  expect(swipeBackEnabled()).toBe(false);
+  await press('暂停');
+  expect(swipeBackEnabled()).toBe(false);
+  await press('停止录音');
+  await screen.findByText('当前状态：已保存在本机');
+  // A stopped recording that was not handed over is still only on this screen.
+  expect(swipeBackEnabled()).toBe(false);
+});
+
+androidOnly("holds Android's back button while recording with the same question", async () => {
+  await openRecorder();
+  await startRecording();
+  await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+  expect(showDialog).toHaveBeenCalledTimes(1);
+  expect(lastDialog().title).toBe('录音尚未结束');
+  expect(screen).toHavePathname('/record');
 });
