@@ -189,13 +189,20 @@ it('shows the refused microphone and offers to start again', async () => {
   expect(screen.getByRole('button', { name: '开始录音' })).toBeTruthy();
 });
 
+interface RenderedNode {
+  type: unknown;
+  props: Record<string, unknown>;
+  findAll(match: (node: RenderedNode) => boolean): RenderedNode[];
+}
+
 /** Whether the native stack lets a swipe take the recorder screen away. */
 function swipeBackEnabled(): boolean {
-  const screens = screen.UNSAFE_root.findAll(
-    (node) => node.type === 'RNSScreen' && node.findAll((inner) => inner.props.children === '录音采集').length > 0,
+  const screens = (screen.UNSAFE_root as RenderedNode).findAll(
+    (node: RenderedNode) =>
+      node.type === 'RNSScreen' && node.findAll((inner: RenderedNode) => inner.props.children === '录音采集').length > 0,
   );
   expect(screens).toHaveLength(1);
-  return screens[0].props.gestureEnabled;
+  return screens[0].props.gestureEnabled as boolean;
 }
 
 const iosOnly = Platform.OS === 'ios' ? it : it.skip;
