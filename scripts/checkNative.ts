@@ -24,7 +24,8 @@ const builds: Build[] = [
   { label: '未指定构建配置（本机发布构建）', env: {}, release: true },
   { label: 'EAS preview', env: { EAS_BUILD_PROFILE: 'preview' }, release: true },
   { label: 'EAS production', env: { EAS_BUILD_PROFILE: 'production' }, release: true },
-  { label: 'EAS development', env: { EAS_BUILD_PROFILE: 'development' }, release: false },
+  { label: 'EAS development（开发构建）', env: { EAS_BUILD_PROFILE: 'development' }, release: false },
+  { label: '本机开发构建（QV_BUILD_PROFILE=development）', env: { QV_BUILD_PROFILE: 'development' }, release: false },
 ];
 
 const REQUIRED_ANDROID_PERMISSIONS = [
@@ -424,14 +425,14 @@ async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-native-'));
   const failures: string[] = [];
   try {
-    for (const build of builds) {
-      const dir = path.join(scratch, build.env.EAS_BUILD_PROFILE ?? 'unset');
+    for (const [index, build] of builds.entries()) {
+      const dir = path.join(scratch, String(index));
       copyProject(root, dir);
       prebuild(dir, build);
       const checks: Check[] = [];
       await checkAndroid(dir, build, config, checks);
       checkIos(dir, build, config, checks);
-      console.log(`\n${build.label}${build.release ? '' : '（开发构建）'}：`);
+      console.log(`\n${build.label}：`);
       for (const entry of checks) {
         console.log(`  ${entry.ok ? '✓' : '✗'} ${entry.ok ? entry.what : entry.wrong}`);
         if (!entry.ok) failures.push(`${build.label}：${entry.wrong}`);
