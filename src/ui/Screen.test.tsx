@@ -1,8 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Dimensions, ScrollView, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Dimensions, Platform, ScrollView, Text, TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Screen } from './Screen';
+import { Screen, ScreenList } from './Screen';
 
 const insets = { top: 47, right: 5, bottom: 34, left: 3 };
 
@@ -65,5 +65,54 @@ describe('Screen', () => {
   it('leaves the subtitle out when none is given', () => {
     renderScreen(390, <Screen title="操作日志" />);
     expect(screen.getAllByText(/./)).toHaveLength(1);
+  });
+});
+
+// The keyboard as the phone reports it: 336 high, over the bottom of an 844 window.
+const WINDOW = { x: 0, y: 0, width: 390, height: 844 };
+const shown = { endCoordinates: { screenX: 0, screenY: 844 - 336, width: 390, height: 336 }, duration: 0, easing: 'keyboard' };
+const hidden = { endCoordinates: { screenX: 0, screenY: 844, width: 390, height: 0 }, duration: 0, easing: 'keyboard' };
+
+const androidOnly = Platform.OS === 'android' ? describe : describe.skip;
+const iosOnly = Platform.OS === 'ios' ? it : it.skip;
+
+const frames = [
+  ['Screen', <Screen key="s" title="文字记录"><TextInput placeholder="沟通内容" /></Screen>],
+  [
+    'ScreenList',
+    <ScreenList key="l" title="沟通历史" items={['r1']} keyOf={(id) => id} renderItem={(id) => <Text>{id}</Text>}>
+      <TextInput placeholder="沟通内容" />
+    </ScreenList>,
+  ],
+] as const;
+
+iosOnly.each(frames)('%s leaves the keyboard to the scroll view insets on iOS', (_frame, node) => {
+  renderScreen(390, node);
+  expect(screen.queryByTestId('keyboard-room')).toBeNull();
+  const scroll = screen.UNSAFE_getByType(ScrollView);
+  expect(scroll.props).toMatchObject({ automaticallyAdjustKeyboardInsets: true, keyboardShouldPersistTaps: 'handled' });
+});
+
+androidOnly('with the keyboard open on Android', () => {
+  it.each(frames)('%s keeps the fields above the keyboard and gives the room back when it closes', async (_frame, node) => {
+    renderScreen(390, node);
+    const room = screen.getByTestId('keyboard-room');
+    await act(async () => fireEvent(room, 'layout', { persist: () => undefined, nativeEvent: { layout: WINDOW } }));
+
+    await act(async () => void DeviceEventEmitter.emit('keyboardDidShow', shown));
+    expect(screen.getByTestId('keyboard-room')).toHaveStyle({ paddingBottom: 336 });
+    expect(screen.getByPlaceholderText('沟通内容')).toBeOnTheScreen();
+
+    await act(async () => void DeviceEventEmitter.emit('keyboardDidHide', hidden));
+    expect(screen.getByTestId('keyboard-room')).toHaveStyle({ paddingBottom: 0 });
+  });
+
+  it('adds nothing where the system already shrank the window above the keyboard', async () => {
+    renderScreen(390, <Screen title="登录" />);
+    const room = screen.getByTestId('keyboard-room');
+    const shrunk = { ...WINDOW, height: 844 - 336 };
+    await act(async () => fireEvent(room, 'layout', { persist: () => undefined, nativeEvent: { layout: shrunk } }));
+    await act(async () => void DeviceEventEmitter.emit('keyboardDidShow', shown));
+    expect(screen.getByTestId('keyboard-room')).toHaveStyle({ paddingBottom: 0 });
   });
 });

@@ -1,5 +1,15 @@
 import type { ReactElement, ReactNode } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from './palette';
@@ -32,9 +42,32 @@ function useScreenMargins() {
 
 const scrollBehaviour = {
   keyboardShouldPersistTaps: 'handled',
+  automaticallyAdjustKeyboardInsets: true,
   keyboardDismissMode: 'on-drag',
   contentInsetAdjustmentBehavior: 'never',
 } as const;
+
+/**
+ * Keeps the focused field and what follows it (a send button, a form's last row) above the keyboard.
+ * On iOS the scroll views take the keyboard into their insets and scroll the focused field into view.
+ * Android draws edge to edge, so its window no longer shrinks for the keyboard: the frame's bottom is
+ * padded by the part the keyboard covers, and the shorter scroll view keeps its focused field in sight.
+ * Screens fill the window from its top edge (no navigation header), so no offset is needed; where a system
+ * still shrinks the window, nothing is covered and nothing is added. A browser resizes its own viewport.
+ */
+function KeyboardRoom({ children }: { children: ReactNode }) {
+  if (Platform.OS !== 'android') return <>{children}</>;
+  return (
+    <KeyboardAvoidingView
+      testID="keyboard-room"
+      style={styles.screen}
+      behavior="padding"
+      keyboardVerticalOffset={0}
+    >
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
 
 function ScreenHeader({ title, subtitle, leading, emblem }: Omit<ScreenProps, 'children'>) {
   return (
@@ -55,12 +88,14 @@ function ScreenHeader({ title, subtitle, leading, emblem }: Omit<ScreenProps, 'c
 
 export function Screen({ children, ...header }: ScreenProps) {
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={useScreenMargins()} {...scrollBehaviour}>
-      <View style={styles.column}>
-        <ScreenHeader {...header} />
-        {children}
-      </View>
-    </ScrollView>
+    <KeyboardRoom>
+      <ScrollView style={styles.screen} contentContainerStyle={useScreenMargins()} {...scrollBehaviour}>
+        <View style={styles.column}>
+          <ScreenHeader {...header} />
+          {children}
+        </View>
+      </ScrollView>
+    </KeyboardRoom>
   );
 }
 
@@ -93,26 +128,28 @@ export function ScreenList<Item>({
 }: ScreenListProps<Item>) {
   const renderRow: ListRenderItem<Item> = ({ item }) => <View style={[styles.column, styles.row]}>{renderItem(item)}</View>;
   return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={useScreenMargins()}
-      {...scrollBehaviour}
-      data={items}
-      keyExtractor={keyOf}
-      renderItem={renderRow}
-      onRefresh={onRefresh}
-      refreshing={refreshing}
-      onEndReached={onEndReached}
-      // Within one screen of the end, so that the next page is there before the person reaches it.
-      onEndReachedThreshold={1}
-      ListFooterComponent={footer ? <View style={styles.column}>{footer}</View> : null}
-      ListHeaderComponent={
-        <View style={[styles.column, styles.listHead]}>
-          <ScreenHeader {...header} />
-          {children}
-        </View>
-      }
-    />
+    <KeyboardRoom>
+      <FlatList
+        style={styles.screen}
+        contentContainerStyle={useScreenMargins()}
+        {...scrollBehaviour}
+        data={items}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        onRefresh={onRefresh}
+        refreshing={refreshing}
+        onEndReached={onEndReached}
+        // Within one screen of the end, so that the next page is there before the person reaches it.
+        onEndReachedThreshold={1}
+        ListFooterComponent={footer ? <View style={styles.column}>{footer}</View> : null}
+        ListHeaderComponent={
+          <View style={[styles.column, styles.listHead]}>
+            <ScreenHeader {...header} />
+            {children}
+          </View>
+        }
+      />
+    </KeyboardRoom>
   );
 }
 
