@@ -1,9 +1,11 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../src/auth/AuthProvider';
 import { DialogHost } from '../src/platform/dialog';
+import { sweepCaptures } from '../src/recording/captureFiles';
 
 const stackRoutes = [
   '(tabs)',
@@ -28,6 +30,11 @@ const stackRoutes = [
 ];
 
 export default function RootLayout() {
+  // Once a launch: old recordings already on the server leave the phone.
+  useEffect(() => {
+    void sweepCaptures();
+  }, []);
+
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />

@@ -13,6 +13,7 @@ import {
   type LeaveAction,
   type RecorderState,
 } from '../src/recording/RecordingSession';
+import { rememberCapture } from '../src/recording/captureFiles';
 import { ActionButton } from '../src/ui/ActionButton';
 import { AudioPlayback } from '../src/ui/AudioPlayback';
 import { BackLink } from '../src/ui/BackLink';
@@ -117,11 +118,14 @@ export default function RecordScreen() {
   function processCapture() {
     const capture = session.handOver();
     if (!capture) return;
+    const name = `Qorvath沟通录音-${Date.now()}.m4a`;
+    // Kept on the phone until the record it is uploaded into is confirmed.
+    void rememberCapture(capture.localUri, name);
     router.replace({
       pathname: '/process',
       params: {
         localUri: capture.localUri,
-        name: `Qorvath沟通录音-${Date.now()}.m4a`,
+        name,
         mimeType: 'audio/mp4',
         sourceType: 'audio',
         capturedSeconds: capture.capturedSeconds,

@@ -10,6 +10,7 @@ import { notifyRecordChanged } from '../../src/model/recordChanges';
 import type { Attachment, CommunicationRecord } from '../../src/model/records';
 import type { ServerStatus } from '../../src/model/serverStatus';
 import { attachmentIdsToRetry, isMainlandStorage, recordStorageState } from '../../src/model/storageState';
+import { noteUploadedCaptures, releaseConfirmedCaptures } from '../../src/recording/captureFiles';
 import { numberedRecordings } from '../../src/review/audioPlayers';
 import { confidencePercent } from '../../src/review/confidencePercent';
 import { buildConfirmPayload } from '../../src/review/confirmPayload';
@@ -49,6 +50,8 @@ export default function ConfirmScreen() {
     if (!id) return;
     Promise.all([api.record(id), api.feishuSchema(), api.status()]).then(
       ([recordReply, schemaReply, statusReply]) => {
+        // The draft holds its uploaded recordings now: the phone's copies may go in time even unconfirmed.
+        void noteUploadedCaptures(recordReply.record);
         setRecord(recordReply.record);
         setSchema(schemaReply);
         setStatus(statusReply);
@@ -190,6 +193,7 @@ export default function ConfirmScreen() {
       if (load === schemaLoads.current) setSchema(freshSchema);
       const payload = buildConfirmPayload(pressed, freshSchema);
       const confirmed = await api.confirm(pressed.id, payload);
+      void releaseConfirmedCaptures(confirmed.record);
       notifyRecordChanged(confirmed.record.id);
       // Opened from the record's detail, go back down to it (it reloads on the change) instead of stacking a second one.
       router.dismissTo({ pathname: '/detail/[id]', params: { id: confirmed.record.id } });

@@ -6,11 +6,13 @@ import { SESSION_KEY } from '../auth/AuthProvider';
 import type { DialogRequest } from '../platform/dialogTypes';
 import { installFakeFetch } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
+import { listedCaptures } from './captureFiles';
 import type { fakeCaptureRecorder } from './fakeCaptureRecorder';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
 jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);
 jest.mock('../platform/dialog', () => ({ showDialog: jest.fn(), DialogHost: () => null }));
+jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeDeviceFiles').fakeDeviceFileSystem);
 jest.mock('../platform/captureRecorder', () => {
   const { fakeCaptureRecorder: makeFake } = jest.requireActual('./fakeCaptureRecorder');
   const recorder = { fake: makeFake() as ReturnType<typeof fakeCaptureRecorder> };
@@ -95,6 +97,10 @@ it('records, stops, plays back and hands the file over to processing', async () 
   const stamp = Number(/^Qorvath沟通录音-(\d+)\.m4a$/.exec(String(name))?.[1]);
   expect(stamp).toBeGreaterThanOrEqual(pressedAt);
   expect(stamp).toBeLessThanOrEqual(Date.now());
+  // The phone keeps the file, under the name it is uploaded as, until its record is confirmed.
+  expect(await listedCaptures()).toEqual([
+    { uri: 'file:///documents/capture-1.m4a', name, recordedAt: expect.any(Number), uploaded: false },
+  ]);
 });
 
 it('shows the clock past an hour without wrapping the minutes', async () => {
