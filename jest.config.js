@@ -29,7 +29,8 @@ function phoneRenderedTests(dir) {
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-function appProject(preset, platform, ignored = []) {
+function appProject({ watchPlugins: _watchOnly, ...preset }, platform, ignored = []) {
+  // Watch plugins belong to the top level only: inside a project jest warns about them on every run.
   return {
     ...preset,
     // Lower-case names so that `--selectProjects ios android web` picks them.
