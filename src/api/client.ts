@@ -132,3 +132,36 @@ export async function uploadFile(
   if (!response.ok) throw new ApiError(failureMessage(body, response.status, '附件上传失败'), response.status);
   return { ...body, localUri, mimeType } as Attachment;
 }
+
+/** A file the server made, as it arrived: its bytes and the headers that name and type it. */
+export interface DownloadedFile {
+  data: ArrayBuffer;
+  contentType: string;
+  contentDisposition: string;
+}
+
+/**
+ * Fetches a file with the session, renewed once on a 401 like every request. It may wait longer than a
+ * JSON request: a spreadsheet of every record of the project takes a while to arrive in full.
+ */
+export async function downloadFile(path: string, timeoutMs = DEFAULT_TIMEOUT_MS * 4): Promise<DownloadedFile> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const url = requireApiUrl() + path;
+    const response = await sendWithRenewal(path, (authorization) =>
+      fetch(url, { headers: authorization ? { Authorization: authorization } : {}, signal: controller.signal }),
+    );
+    if (!response.ok) throw new ApiError(failureMessage(await readJsonObject(response), response.status), response.status);
+    return {
+      data: await response.arrayBuffer(),
+      contentType: response.headers.get('Content-Type') ?? '',
+      contentDisposition: response.headers.get('Content-Disposition') ?? '',
+    };
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    throw new ApiError(NO_CONNECTION_MESSAGE, 0);
+  } finally {
+    clearTimeout(timer);
+  }
+}
