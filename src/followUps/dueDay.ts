@@ -1,0 +1,29 @@
+import { chinaDay, isCalendarDay } from '../model/dates';
+import type { FollowUp } from '../model/followUps';
+
+/** How a follow-up's due day reads in a list: overdue in days, otherwise the day itself. */
+export function dueLabel(item: Pick<FollowUp, 'dueOn' | 'overdueDays' | 'closed'>, today = chinaDay(new Date())): string {
+  if (!item.dueOn) return '未定期限';
+  if (!item.closed && item.overdueDays > 0) return `已逾期 ${item.overdueDays} 天`;
+  if (item.dueOn === today) return '今天到期';
+  const [year, month, day] = item.dueOn.split('-').map(Number);
+  const sameYear = item.dueOn.slice(0, 4) === today.slice(0, 4);
+  return `${sameYear ? '' : `${year}年`}${month}月${day}日到期`;
+}
+
+export function isOverdue(item: Pick<FollowUp, 'overdueDays' | 'closed'>): boolean {
+  return !item.closed && item.overdueDays > 0;
+}
+
+export const DUE_DAY_HINT = '到期日 YYYY-MM-DD';
+
+/**
+ * A typed due day as the server takes it: "YYYY-MM-DD", or null for an empty field (no due day).
+ * A day that does not exist ("2026-02-30") is refused with a sentence, never rolled over into March.
+ */
+export function parseDueDay(text: string): { dueOn: string | null } | { problem: string } {
+  const day = text.trim();
+  if (day === '') return { dueOn: null };
+  if (isCalendarDay(day)) return { dueOn: day };
+  return { problem: `到期日“${day}”不是有效日期，请填写为 YYYY-MM-DD，例如 2026-03-01` };
+}
