@@ -22,9 +22,11 @@ import { auditRoutes } from './routes/audit';
 import { authRoutes } from './routes/auth';
 import { deletionRoutes } from './routes/deletion';
 import { feishuRoutes } from './routes/feishu';
+import { followUpRoutes } from './routes/followUps';
 import { healthRoutes } from './routes/health';
 import { personnelRoutes } from './routes/personnel';
 import { recordRoutes } from './routes/records';
+import { recordsExportRoutes } from './routes/recordsExport';
 import { webContentPolicy } from './web/contentPolicy';
 
 /** One plugin per area; each declares its own full `/api/...` paths. */
@@ -32,6 +34,8 @@ const routePlugins: FastifyPluginAsync<AppDeps>[] = [
   healthRoutes,
   authRoutes,
   recordRoutes,
+  recordsExportRoutes,
+  followUpRoutes,
   attachmentRoutes,
   aiRoutes,
   aiReadingRoutes,

@@ -104,10 +104,10 @@ describe('a confirmation', () => {
   it('lists each action item once: the same text for the same party, at the draft and at the confirmation', async () => {
     const repeated = [item('提交 赶工计划', '我方'), item('提交赶工计划', '王总'), item(' 提交  赶工计划', '我方', { deadline: '周五' })];
     const draft = await draftOf({ actionItems: repeated });
-    expect(draft.actionItems).toEqual([repeated[0], repeated[1]]);
+    expect(draft.actionItems).toEqual([repeated[0], repeated[1]].map((one) => ({ ...one, id: expect.any(String), dueOn: null })));
     expect(draft.feishuValues[ids.actionItems]).toBe('提交 赶工计划 · 我方 · 计划\n提交赶工计划 · 王总 · 计划');
     const confirmed = await confirm(draft, draft.feishuValues, { actionItems: [...repeated, item('提交赶工计划', '王总', { closed: true })] });
-    expect(confirmed.body.record.actionItems).toEqual([repeated[0], repeated[1]]);
+    expect(confirmed.body.record.actionItems).toEqual([repeated[0], repeated[1]].map((one, at) => ({ ...one, id: draft.actionItems[at].id, dueOn: null })));
   });
 });
 

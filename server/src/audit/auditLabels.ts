@@ -9,6 +9,10 @@ const actionNames: Record<string, string> = {
   remove_record_attachment: '删除草稿附件',
   delete_draft: '删除草稿',
   update_record_access: '修改记录权限',
+  close_follow_up: '完成跟进事项',
+  reopen_follow_up: '重新打开跟进事项',
+  change_follow_up_due: '修改跟进事项到期日',
+  export_records: '导出沟通记录',
   add_person: '添加成员',
   update_person: '修改成员',
   handover: '人员换任',
@@ -25,6 +29,8 @@ const actionNames: Record<string, string> = {
 
 const targetTypeNames: Record<string, string> = {
   record: '沟通记录',
+  follow_up: '跟进事项',
+  records_export: '沟通记录导出',
   user: '成员',
   account_deletion_request: '注销申请',
 };

@@ -1,6 +1,7 @@
 import type { AccessLogEntry } from '../../../src/model/access';
-import type { CommunicationRecord, RecordSummary } from '../../../src/model/records';
+import type { ActionItem, CommunicationRecord, RecordSummary } from '../../../src/model/records';
 import type { PageRequest, StoredPage } from '../paging/pageCursor';
+import { keptActionItems, type StoredActionItem } from '../records/actionItems';
 import type { AttachmentRow, AttachmentsRepo } from './attachments';
 import type { SqlDatabase } from './database';
 
@@ -55,8 +56,13 @@ export interface AskLookup {
 }
 
 export interface RecordsRepo {
-  /** Inserts the record or replaces its content. */
+  /**
+   * Inserts the record or replaces its content. Its action items keep the ids and states of those it
+   * held before (see `keptActionItems`); the follow-up rows are rewritten in the same transaction.
+   */
   put(record: RecordContent): void;
+  /** Replaces the record's action items as they are, and nothing else of it: a follow-up's state changed. */
+  setActionItems(id: string, items: StoredActionItem[]): void;
   /** Sets the record's storage state alone, leaving its content as it is. */
   setSync(id: string, outcome: SyncOutcome): void;
   /** The confirmed records whose saving failed, oldest first. */
@@ -70,6 +76,8 @@ export interface RecordsRepo {
    * record holds only the first `cardTextPrefix` characters (code points) of its text: for showing only.
    */
   page(viewer: RecordViewer, filters: RecordFilters, request: PageRequest, cards?: boolean): RecordsPage;
+  /** The same pages without counting the matches: for reading a whole list page by page. */
+  pageUncounted(viewer: RecordViewer, filters: RecordFilters, request: PageRequest): StoredPage<StoredRecord>;
   /** The home counts over the visible confirmed records; `today` is the span of today's calendar day. */
   summary(viewer: RecordViewer, today: { from: string; before: string }): RecordSummary['counts'];
   /**
@@ -147,9 +155,9 @@ const visible = `(@seesAll = 1 OR r.creator_user_id = @viewerId
  *   it and before any costly condition, so that matches hidden from the viewer cost as little as no
  *   match at all, and the viewer's whole access list is never gathered for a handful of matches.
  */
-type ScopeUse = 'count' | 'inOrder' | 'perMatch';
+export type ScopeUse = 'count' | 'inOrder' | 'perMatch';
 
-function scopeOf(viewer: RecordViewer, use: ScopeUse): string {
+export function scopeOf(viewer: RecordViewer, use: ScopeUse): string {
   if (viewer.seesAll) return '1 = 1';
   if (use === 'perMatch') {
     return '(r.creator_user_id = @viewerId OR EXISTS (SELECT 1 FROM record_access x WHERE x.record_id = r.id AND x.user_id = @viewerId))';
@@ -217,7 +225,12 @@ function newestRowFirst(a: RecordRow, b: RecordRow): number {
   return differing < 0 ? 0 : x[differing] < y[differing] ? 1 : -1;
 }
 
-export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo): RecordsRepo {
+/** Where the follow-up rows of a record's items are kept in step with its writes. */
+export interface FollowUpIndex {
+  index(recordId: string, items: StoredActionItem[]): void;
+}
+
+export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo, followUps: FollowUpIndex): RecordsRepo {
   const upsert = db.prepare(`INSERT INTO records (id, project_id, creator_user_id, creator_name, creator_role_snapshot,
       updated_by_user_id, created_at, updated_at, occurred_at, communication_type, source_type, original_transcript,
       counterparty, counterparty_organization, category, subject, summary, risk_level, risk_description,
@@ -237,6 +250,9 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       feishu_record_id = excluded.feishu_record_id, sync_status = excluded.sync_status,
       sync_error = excluded.sync_error, open_action_items = excluded.open_action_items`);
   const deleteOne = db.prepare('DELETE FROM records WHERE id = ?');
+  const storedItems = db.prepare("SELECT json_extract(analysis_lists, '$.actionItems') FROM records WHERE id = ?").pluck();
+  const writeItems = db.prepare(`UPDATE records SET analysis_lists = json_set(analysis_lists, '$.actionItems', json(@items)),
+    open_action_items = @open WHERE id = @id`);
   const sync = db.prepare(`UPDATE records SET sync_status = @syncStatus, sync_error = @syncError,
     feishu_record_id = COALESCE(@feishuRecordId, feishu_record_id) WHERE id = @id`);
   const failed = db.prepare("SELECT id FROM records WHERE confirmed = 1 AND sync_status = 'failed' ORDER BY created_at, id").pluck();
@@ -395,9 +411,51 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
 
   const scope = (viewer: RecordViewer) => ({ viewerId: viewer.userId, seesAll: viewer.seesAll ? 1 : 0 });
 
+  function pageOf(viewer: RecordViewer, filters: RecordFilters, { limit, after }: PageRequest, cards: boolean, withTotal: boolean) {
+    const keys = (Object.keys(filterConditions) as (keyof RecordFilters)[]).filter((key) => filters[key]);
+    const values: Record<string, string | number | undefined> = Object.fromEntries(keys.map((key) => [key, filters[key]]));
+    const phrase = searchPhrase(filters.search);
+    if (phrase) values.searchPhrase = phrase;
+    // The index narrows first, then the scope and the exact filters decide, the text search last: it reads whole texts.
+    const exact = keys.filter((key) => key !== 'search').map((key) => filterConditions[key]);
+    const text = filters.search ? [filterConditions.search] : [];
+    const narrowed = phrase ? [searchNarrowing] : [];
+    const bound: Record<string, string | number | undefined> = { ...values, ...scope(viewer) };
+    const where = (use: ScopeUse) => [...narrowed, scopeOf(viewer, phrase ? 'perMatch' : use), ...exact, ...text];
+    const counted = { ...bound };
+    if (after) [bound.afterOccurred, bound.afterCreated, bound.afterId] = after;
+    const pageWhere = [...where('inOrder'), ...(after ? [afterPosition] : [])].join(' AND ');
+    // One row beyond the page tells whether another page follows.
+    const columns = cards ? cardColumns : 'r.*';
+    const rows = prepared(`SELECT ${columns} FROM records r WHERE ${pageWhere} ${newestFirst} LIMIT @rows`).all({
+      ...bound,
+      rows: limit + 1,
+    }) as RecordRow[];
+    // A first page that holds every match has counted them already.
+    const total = !withTotal
+      ? null
+      : !after && rows.length <= limit
+        ? rows.length
+        : (prepared(`SELECT COUNT(*) FROM records r WHERE ${where('count').join(' AND ')}`).pluck().get(counted) as number);
+    const items = toRecords(rows.slice(0, limit));
+    const last = items[items.length - 1];
+    return { items, total, next: rows.length > limit ? [last.occurredAt, last.createdAt, last.id] : null };
+  }
+
   return {
     put: (record) => {
-      upsert.run(toRow(record));
+      db.transaction(() => {
+        const before = storedItems.get(record.id) as string | null | undefined;
+        const actionItems = keptActionItems(before ? (JSON.parse(before) as ActionItem[]) : [], record.actionItems, record.occurredAt);
+        upsert.run(toRow({ ...record, actionItems }));
+        followUps.index(record.id, actionItems);
+      })();
+    },
+    setActionItems: (id, items) => {
+      db.transaction(() => {
+        writeItems.run({ id, items: JSON.stringify(items), open: items.filter((item) => !item.closed).length });
+        followUps.index(id, items);
+      })();
     },
     setSync: (id, outcome) => {
       sync.run({ id, ...outcome, feishuRecordId: outcome.feishuRecordId ?? null });
@@ -410,35 +468,8 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo)
       const row = findOne.get({ id, ...scope(viewer) }) as RecordRow | undefined;
       return row && toRecord(row);
     },
-    page(viewer, filters, { limit, after }, cards = false) {
-      const keys = (Object.keys(filterConditions) as (keyof RecordFilters)[]).filter((key) => filters[key]);
-      const values: Record<string, string | number | undefined> = Object.fromEntries(keys.map((key) => [key, filters[key]]));
-      const phrase = searchPhrase(filters.search);
-      if (phrase) values.searchPhrase = phrase;
-      // The index narrows first, then the scope and the exact filters decide, the text search last: it reads whole texts.
-      const exact = keys.filter((key) => key !== 'search').map((key) => filterConditions[key]);
-      const text = filters.search ? [filterConditions.search] : [];
-      const narrowed = phrase ? [searchNarrowing] : [];
-      const bound: Record<string, string | number | undefined> = { ...values, ...scope(viewer) };
-      const where = (use: ScopeUse) => [...narrowed, scopeOf(viewer, phrase ? 'perMatch' : use), ...exact, ...text];
-      const counted = { ...bound };
-      if (after) [bound.afterOccurred, bound.afterCreated, bound.afterId] = after;
-      const pageWhere = [...where('inOrder'), ...(after ? [afterPosition] : [])].join(' AND ');
-      // One row beyond the page tells whether another page follows.
-      const columns = cards ? cardColumns : 'r.*';
-      const rows = prepared(`SELECT ${columns} FROM records r WHERE ${pageWhere} ${newestFirst} LIMIT @rows`).all({
-        ...bound,
-        rows: limit + 1,
-      }) as RecordRow[];
-      // A first page that holds every match has counted them already.
-      const total =
-        !after && rows.length <= limit
-          ? rows.length
-          : (prepared(`SELECT COUNT(*) FROM records r WHERE ${where('count').join(' AND ')}`).pluck().get(counted) as number);
-      const items = toRecords(rows.slice(0, limit));
-      const last = items[items.length - 1];
-      return { items, total, next: rows.length > limit ? [last.occurredAt, last.createdAt, last.id] : null };
-    },
+    page: (viewer, filters, request, cards = false) => pageOf(viewer, filters, request, cards, true) as RecordsPage,
+    pageUncounted: (viewer, filters, request) => pageOf(viewer, filters, request, false, false),
     summary: (viewer, today) =>
       prepared(summarySql(scopeOf(viewer, 'count'))).get({ ...today, ...scope(viewer) }) as RecordSummary['counts'],
     askCandidates(viewer, lookup, limit) {

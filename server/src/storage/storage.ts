@@ -5,6 +5,7 @@ import { createAiUsageRepo, type AiUsageRepo } from './aiUsage';
 import { createAttachmentsRepo, type AttachmentsRepo } from './attachments';
 import { createAuditRepo, type AuditRepo } from './audit';
 import { openSqlite } from './database';
+import { createFollowUpsRepo, type FollowUpsRepo } from './followUps';
 import { createDeletionRequestsRepo, type DeletionRequestsRepo } from './deletionRequests';
 import { applyMigrations } from './migrate';
 import { createPersonnelRepo, type PersonnelRepo } from './personnel';
@@ -25,6 +26,8 @@ export interface Storage {
   secrets: SecretsRepo;
   audit: AuditRepo;
   records: RecordsRepo;
+  /** The action items of the records as follow-ups, kept in step by every write of a record. */
+  followUps: FollowUpsRepo;
   attachments: AttachmentsRepo;
   transcriptionJobs: TranscriptionJobsRepo;
   /** The queue of writes to the Feishu table. */
@@ -50,12 +53,15 @@ export function openStorage(dataDir: string, clock: Clock): Storage {
     throw error;
   }
   const attachments = createAttachmentsRepo(db);
+  const followUps = createFollowUpsRepo(db);
+  followUps.backfill();
   return {
     users: createUsersRepo(db, clock),
     sessions: createSessionsRepo(db),
     secrets: createSecretsRepo(db),
     audit: createAuditRepo(db, clock),
-    records: createRecordsRepo(db, attachments),
+    records: createRecordsRepo(db, attachments, followUps),
+    followUps,
     attachments,
     transcriptionJobs: createTranscriptionJobsRepo(db),
     syncJobs: createSyncJobsRepo(db),
