@@ -5,6 +5,7 @@ import { sendWithRenewal } from './session';
 import { appendFilePart, prepareFileUpload } from '../platform/fileUpload';
 import type { SendFile } from '../platform/fileUploadTypes';
 import type { Attachment } from '../model/records';
+import { reportUnreachable } from '../network/reachability';
 
 export interface RequestOptions {
   method?: string;
@@ -50,6 +51,7 @@ export async function rawApiRequest<T = Record<string, unknown>>(
     throw new ApiError(failureMessage(body, response.status), response.status);
   } catch (error) {
     if (error instanceof ApiError) throw error;
+    reportUnreachable();
     throw new ApiError(NO_CONNECTION_MESSAGE, 0);
   } finally {
     clearTimeout(timer);
@@ -127,6 +129,7 @@ export async function uploadFile(
     );
     body = await readJsonObject(response);
   } catch {
+    reportUnreachable();
     throw new ApiError(NO_CONNECTION_MESSAGE, 0);
   }
   if (!response.ok) throw new ApiError(failureMessage(body, response.status, '附件上传失败'), response.status);
@@ -160,6 +163,7 @@ export async function downloadFile(path: string, timeoutMs = DEFAULT_TIMEOUT_MS 
     };
   } catch (error) {
     if (error instanceof ApiError) throw error;
+    reportUnreachable();
     throw new ApiError(NO_CONNECTION_MESSAGE, 0);
   } finally {
     clearTimeout(timer);
