@@ -8,6 +8,9 @@ import { BackgroundTranscriptionSession, type TranscriptionPorts } from '../capt
 import { attachmentDraftFingerprint, requestFor, type RequestIdentity } from '../capture/requestIdentity';
 import { requiresFileTranscription } from '../capture/requiresFileTranscription';
 import { transcriptionStage } from '../capture/transcriptionStage';
+import { captureQueue, serverPorts } from '../capture/queue/deviceQueue';
+import { isUnreachable, saveOnServer } from '../capture/queue/saveOnServer';
+import { subscribeServerBack } from '../network/reachability';
 import { projectConfig } from '../model/projectConfig';
 import { emptyExtraction, maxTranscriptLength, tooLongToSaveMessage, type Attachment } from '../model/records';
 import { finalTranscriptionStatuses, type TranscriptionJob } from '../model/transcription';
@@ -35,6 +38,9 @@ const transcriptionPorts: TranscriptionPorts = {
 
 const inProgress = ['queued', 'submitting', 'running'];
 
+/** The stage text of a capture kept in the device's queue while the server cannot be reached. */
+export const SAVED_ON_DEVICE = '已保存在本机，联网后自动上传';
+
 function goBack() {
   if (router.canGoBack()) router.back();
   else router.replace('/');
@@ -59,7 +65,7 @@ function messageOf(failure: unknown): string {
 /** Uploads and stages one captured file as a draft before reading and analysing it. */
 export function AttachmentProcessScreen() {
   const route = readProcessParams(useLocalSearchParams());
-  const { localUri, attachmentId: uploadedId, stagedRecordId: givenRecordId, sourceType, capturedSeconds } = route;
+  const { localUri, attachmentId: uploadedId, entryId: givenEntryId, stagedRecordId: givenRecordId, sourceType, capturedSeconds } = route;
   const mounted = useMounted();
   const [stage, setStage] = useState('准备中');
   const [working, setWorking] = useState(false);
@@ -75,6 +81,8 @@ export function AttachmentProcessScreen() {
   const [result, setResult] = useState('');
   // Whole percent of the file sent, while an upload that reports it runs.
   const [uploadPercent, setUploadPercent] = useState<number | null>(null);
+  // The capture is kept in the device's queue: leaving loses nothing.
+  const [queued, setQueued] = useState(!!givenEntryId);
   // What the steps read after their waits; state alone would give them the values of their first draw.
   const held = useRef({
     attachment: null as Attachment | null,
@@ -82,7 +90,10 @@ export function AttachmentProcessScreen() {
     session: null as BackgroundTranscriptionSession | null,
     follow: null as AbortController | null,
     draft: null as RequestIdentity | null,
+    entryId: givenEntryId,
     started: false,
+    working: false,
+    waitingForServer: false,
     stage: '',
     error: '',
   }).current;
@@ -244,7 +255,17 @@ export function AttachmentProcessScreen() {
   }
 
   async function uploadAndTranscribe() {
-    if (!localUri && !givenRecordId) {
+    held.working = true;
+    held.waitingForServer = false;
+    try {
+      await runPipeline();
+    } finally {
+      held.working = false;
+    }
+  }
+
+  async function runPipeline() {
+    if (!localUri && !givenRecordId && !held.entryId && !uploadedId) {
       showStage('请填写沟通内容');
       setManual(true);
       return;
@@ -264,42 +285,75 @@ export function AttachmentProcessScreen() {
           }
           hold(first);
         }
-        if (!held.attachment && !uploadedId) {
-          showStage('上传到项目服务器');
-          let uploaded: Attachment;
-          try {
-            uploaded = await uploadFile(localUri, route.name, route.mimeType, (percent) => {
-              if (!gone()) setUploadPercent(percent);
-            });
-          } finally {
-            if (!gone()) setUploadPercent(null);
-          }
+        if (!held.attachment && !uploadedId && !held.entryId && localUri) {
+          // Kept first, so that a failed upload, a closed app or a lost network loses nothing.
+          const entry = await captureQueue
+            .add({ kind: sourceType, name: route.name, mimeType: route.mimeType, seconds: capturedSeconds, sourceUri: localUri })
+            .catch(() => null);
           if (gone()) return;
-          hold(uploaded);
-          // The address now names the upload, so that a reload of the page finds it instead of the lost file.
-          router.setParams({ attachmentId: uploaded.id });
+          if (entry) {
+            held.entryId = entry.id;
+            setQueued(true);
+            router.setParams({ entryId: entry.id });
+          }
         }
-        showStage('正在保存附件草稿');
-        const reply = await api.stageAttachment(held.attachment?.id ?? uploadedId, sourceType);
-        if (gone()) return;
-        if (!held.attachment) {
-          // After a reload staging finds the draft of the upload again, with the attachment as the server keeps it.
-          const kept = reply.record.attachments.find((item) => item.id === uploadedId);
-          if (!kept) throw new Error('已保存的附件未找到');
-          if (reply.record.originalTranscript.trim()) {
-            router.replace(`/confirm/${reply.record.id}`);
+        if (!held.attachment && !uploadedId && held.entryId) {
+          const saved = await saveOnServer(captureQueue, held.entryId, serverPorts, {
+            onStep: (step) => !gone() && showStage(step === 'upload' ? '上传到项目服务器' : '正在保存附件草稿'),
+            onProgress: (percent) => !gone() && setUploadPercent(percent),
+          }).finally(() => !gone() && setUploadPercent(null));
+          if (gone()) return;
+          if (!saved?.entry.attachment) throw new Error('本机待上传资料已不存在');
+          const kept = saved.record.attachments?.find((item) => item.id === saved.entry.attachment?.id);
+          hold({ ...(kept ?? saved.entry.attachment), localUri: saved.entry.attachment.localUri });
+          router.setParams({ attachmentId: saved.entry.attachment.id });
+          if (saved.record.originalTranscript?.trim()) {
+            router.replace(`/confirm/${saved.record.id}`);
             return;
           }
-          hold(kept);
+          held.stagedRecordId = saved.record.id;
+          setMode(saved.mode);
+          setStaged(true);
+          showStage(stagedStage(saved.mode ?? ''));
+        } else {
+          if (!held.attachment && !uploadedId) {
+            showStage('上传到项目服务器');
+            let uploaded: Attachment;
+            try {
+              uploaded = await uploadFile(localUri, route.name, route.mimeType, (percent) => {
+                if (!gone()) setUploadPercent(percent);
+              });
+            } finally {
+              if (!gone()) setUploadPercent(null);
+            }
+            if (gone()) return;
+            hold(uploaded);
+            // The address now names the upload, so that a reload of the page finds it instead of the lost file.
+            router.setParams({ attachmentId: uploaded.id });
+          }
+          showStage('正在保存附件草稿');
+          const reply = await api.stageAttachment(held.attachment?.id ?? uploadedId, sourceType);
+          if (gone()) return;
+          if (!held.attachment) {
+            // After a reload staging finds the draft of the upload again, with the attachment as the server keeps it.
+            const kept = reply.record.attachments.find((item) => item.id === uploadedId);
+            if (!kept) throw new Error('已保存的附件未找到');
+            if (reply.record.originalTranscript.trim()) {
+              router.replace(`/confirm/${reply.record.id}`);
+              return;
+            }
+            hold(kept);
+          }
+          held.stagedRecordId = reply.record.id;
+          setMode(reply.mode);
+          setStaged(true);
+          showStage(stagedStage(reply.mode));
         }
-        held.stagedRecordId = reply.record.id;
-        setMode(reply.mode);
-        setStaged(true);
-        showStage(stagedStage(reply.mode));
       } catch (failure) {
         if (gone()) return;
         showError(`${messageOf(failure) || '上传失败'}。附件草稿保存未完成，请重试保存。`);
-        showStage('待重试保存附件');
+        held.waitingForServer = !!held.entryId && isUnreachable(failure);
+        showStage(held.waitingForServer ? SAVED_ON_DEVICE : '待重试保存附件');
         return;
       }
       await readContent(held.attachment as Attachment);
@@ -307,6 +361,16 @@ export function AttachmentProcessScreen() {
       if (!gone()) setWorking(false);
     }
   }
+
+  // A capture kept on the device goes on by itself once the server answers again.
+  useEffect(
+    () =>
+      subscribeServerBack(() => {
+        if (held.waitingForServer && !held.working && !gone()) void uploadAndTranscribe();
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
 
   useEffect(() => {
     if (!held.started) {
@@ -328,8 +392,8 @@ export function AttachmentProcessScreen() {
     setResult(held.error ? `${held.stage}（${held.error}）` : held.stage);
   }
 
-  const given = !!localUri || !!uploadedId || !!givenRecordId;
-  const unsaved = !!localUri && !uploadedId && !attachment;
+  const given = !!localUri || !!uploadedId || !!givenRecordId || !!givenEntryId;
+  const unsaved = !!localUri && !uploadedId && !attachment && !queued;
   useUnloadWarning(unsaved);
   const blocked = working || (given && !staged);
   const hasText = !!text.trim();

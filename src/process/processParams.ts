@@ -6,6 +6,8 @@ export interface ProcessParams {
   localUri: string;
   /** The upload of `localUri`, once it has reached the server: a reload stages it again instead of uploading. */
   attachmentId: string;
+  /** The capture's entry in the device's queue of waiting captures. */
+  entryId: string;
   stagedRecordId: string;
   name: string;
   mimeType: string;
@@ -24,6 +26,7 @@ export function readProcessParams(params: Record<string, Param>): ProcessParams 
   return {
     localUri: first(params.localUri),
     attachmentId: first(params.attachmentId),
+    entryId: first(params.entryId),
     stagedRecordId: first(params.stagedRecordId),
     name: first(params.name) || '附件',
     mimeType: first(params.mimeType) || 'application/octet-stream',
