@@ -45,6 +45,7 @@ async function prepareFixtures(base: string, token: string): Promise<Fixtures> {
     secret,
     memberId: 'mock:甲',
     recordId: staged.record.id,
+    followUpId: '',
     draftRequestId: `drill-${randomUUID()}`,
     audioAttachmentId: audio.id,
     imageAttachmentId: image.id,
@@ -52,8 +53,8 @@ async function prepareFixtures(base: string, token: string): Promise<Fixtures> {
     deletionRequestId: deletion.request.id,
     receiptToken,
   };
-  await ok(jsonRequest('POST', '/api/records', createDraftBody(fixtures)));
-  return fixtures;
+  const drafted = await ok<{ record: { actionItems: { id: string }[] } }>(jsonRequest('POST', '/api/records', createDraftBody(fixtures)));
+  return { ...fixtures, followUpId: drafted.record.actionItems[0].id };
 }
 
 const statusClass = (reply: DrillReply | undefined): string => (reply ? `${Math.floor(reply.status / 100)}xx` : '无应答');

@@ -6,6 +6,8 @@ export interface Fixtures {
   secret: string;
   memberId: string;
   recordId: string;
+  /** The one action item of `recordId`. */
+  followUpId: string;
   draftRequestId: string;
   /** In `recordId`. */
   audioAttachmentId: string;
@@ -69,7 +71,10 @@ export const createDraftBody = (f: Fixtures) => ({
   sourceType: 'audio',
   originalTranscript: transcript(f),
   attachmentIds: [f.audioAttachmentId],
-  extraction: emptyExtraction,
+  extraction: {
+    ...emptyExtraction,
+    actionItems: [{ text: '提交进度计划', owner: '甲', deadline: '下周五', commitmentKind: '明确承诺', closed: false }],
+  },
 });
 
 export const operations: Operation[] = [
@@ -236,6 +241,29 @@ export const operations: Operation[] = [
     param: (f) => f.recordId,
     body: (f) => ({ attachmentId: f.imageAttachmentId }),
     kind: 'json',
+  },
+  // Before the confirmation, whose body holds no action items and so ends the member's follow-up.
+  {
+    name: 'followUps',
+    method: 'GET',
+    path: '/api/follow-ups',
+    query: () => ({ scope: 'mine', open: 'true', commitmentKind: '明确承诺', limit: '50' }),
+    kind: 'none',
+  },
+  {
+    name: 'updateFollowUp',
+    method: 'PATCH',
+    path: '/api/follow-ups/{id}',
+    param: (f) => f.followUpId,
+    body: () => ({ closed: true, dueOn: '2026-03-13' }),
+    kind: 'json',
+  },
+  {
+    name: 'recordsExport',
+    method: 'GET',
+    path: '/api/records/export',
+    query: () => ({ search: '进度', category: '', counterparty: '', riskLevel: '', syncStatus: '', from: '2026-01-01', to: '' }),
+    kind: 'none',
   },
   { name: 'confirm', method: 'POST', path: '/api/records/{id}/confirm', param: (f) => f.recordId, body: confirmBody, kind: 'json' },
   { name: 'askStream', method: 'POST', path: '/api/ai/ask', body: () => ({ question: '进度计划', provider: 'mock' }), kind: 'json' },
