@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api } from '../../src/api/catalogue';
+import { exportRecords } from '../../src/followUps/exportRecords';
 import { projectConfig } from '../../src/model/projectConfig';
 import { onRecordChanged } from '../../src/model/recordChanges';
 import type { CommunicationRecord } from '../../src/model/records';
@@ -21,6 +22,7 @@ import { palette } from '../../src/ui/palette';
 import { RecordCard } from '../../src/ui/RecordCard';
 import { ScreenList } from '../../src/ui/Screen';
 import { textInputStyle } from '../../src/ui/textInputStyle';
+import { useMounted } from '../../src/ui/useMounted';
 import { usePagedList } from '../../src/ui/usePagedList';
 
 const QUERY_DELAY_MS = 250;
@@ -46,6 +48,28 @@ export default function HistoryScreen() {
   const [pulled, setPulled] = useState(false);
   // Only the newest query of the current focus period may touch the screen.
   const generation = useRef(0);
+  const mounted = useMounted();
+  const [exporting, setExporting] = useState(false);
+  const [exportNote, setExportNote] = useState<{ text: string; failed: boolean } | null>(null);
+
+  // Every match of the filters as they stand, not only the pages loaded: the server makes the file.
+  async function exportSheet() {
+    const problem = dateRangeProblem(query);
+    if (problem) {
+      setExportNote({ text: problem, failed: true });
+      return;
+    }
+    setExporting(true);
+    setExportNote(null);
+    try {
+      const fileName = await exportRecords({ ...query });
+      if (mounted.current) setExportNote({ text: `已导出 ${fileName}`, failed: false });
+    } catch (failure) {
+      if (mounted.current) setExportNote({ text: (failure instanceof Error && failure.message) || '导出失败，请重试', failed: true });
+    } finally {
+      if (mounted.current) setExporting(false);
+    }
+  }
 
   useEffect(() => onRecordChanged(() => setReloads((count) => count + 1)), []);
 
@@ -175,7 +199,25 @@ export default function HistoryScreen() {
           {error}
         </Text>
       )}
-      <Text style={styles.count}>{`找到 ${total} 条记录`}</Text>
+      <View style={styles.countRow}>
+        <Text style={[styles.count, styles.grow]}>{`找到 ${total} 条记录`}</Text>
+        <Pressable
+          role="button"
+          accessibilityLabel="导出 Excel"
+          accessibilityState={{ disabled: exporting, busy: exporting }}
+          disabled={exporting}
+          onPress={() => void exportSheet()}
+          style={[styles.export, exporting && styles.exportBusy]}
+        >
+          {exporting && <ActivityIndicator size="small" color={palette.primary} />}
+          <Text style={styles.exportText}>{exporting ? '正在导出…' : '导出 Excel'}</Text>
+        </Pressable>
+      </View>
+      {!!exportNote && (
+        <Text style={exportNote.failed ? styles.error : styles.exported} role={exportNote.failed ? 'alert' : 'status'} selectable>
+          {exportNote.text}
+        </Text>
+      )}
       {!loading && records.length === 0 && (
         <View style={styles.empty}>
           <Text style={styles.count}>没有符合条件的记录</Text>
@@ -253,5 +295,21 @@ const styles = StyleSheet.create({
   date: { flex: 1, minWidth: 0 },
   error: { color: palette.red, fontSize: 14, lineHeight: 22 },
   count: { color: palette.muted, fontSize: 14 },
+  countRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  export: {
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.primary,
+    backgroundColor: palette.surface,
+  },
+  exportBusy: { opacity: 0.6 },
+  exportText: { color: palette.primary, fontSize: 14, fontWeight: '600' },
+  exported: { color: palette.primary, fontSize: 14, lineHeight: 22 },
   empty: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: 14, padding: 16 },
 });

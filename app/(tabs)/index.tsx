@@ -113,7 +113,7 @@ export default function HomeScreen() {
         <SectionTitle>项目概览</SectionTitle>
         <View style={styles.row}>
           <Metric label="今日沟通" value={metrics.today} />
-          <Metric label="待跟进事项" value={metrics.openActionItems} />
+          <Metric label="待跟进事项" value={metrics.openActionItems} onPress={() => router.push('/follow-ups')} />
           <Metric label="高风险记录" value={metrics.highRisk} />
         </View>
       </View>
@@ -189,12 +189,33 @@ function MediaAction({ icon, title, width, disabled = false, onPress }: TileProp
   );
 }
 
-function Metric({ label, value }: { label: string; value: number }) {
-  return (
-    <View style={styles.metric} accessible accessibilityLabel={`${label} ${value}`}>
+function Metric({ label, value, onPress }: { label: string; value: number; onPress?: () => void }) {
+  const content = (
+    <>
       <Text style={styles.metricLabel}>{label}</Text>
       <Text style={styles.metricValue}>{value}</Text>
-    </View>
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View style={styles.metric} accessible accessibilityLabel={`${label} ${value}`}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      role="link"
+      accessibilityLabel={`${label} ${value}`}
+      accessibilityHint={`查看${label}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.metric, styles.metricLink, pressed && { opacity: 0.8 }]}
+    >
+      {content}
+      <View style={styles.metricMore}>
+        <AppIcon name="next" size={16} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -233,6 +254,8 @@ const styles = StyleSheet.create({
     padding: 14,
     gap: 4,
   },
+  metricLink: { borderColor: palette.primary },
+  metricMore: { position: 'absolute', top: 12, right: 10 },
   metricLabel: { color: palette.muted, fontSize: 13 },
   metricValue: { color: palette.text, fontSize: 28, fontWeight: '700', fontVariant: ['tabular-nums'] },
   empty: { borderRadius: 16, backgroundColor: palette.primarySoft, padding: 16, gap: 6 },

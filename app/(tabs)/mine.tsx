@@ -71,6 +71,7 @@ export default function MineScreen() {
       {status?.authMode === 'mock' && (
         <Text style={adminStyles.amber}>当前为测试身份。姓名和访问码不能作为真实项目多人权限的依据。</Text>
       )}
+      <LinkRow label="待跟进事项 →" href="/follow-ups" />
       {showsAdministration(identity) && (
         <View style={styles.group}>
           <LinkRow label="注销申请管理 →" href="/system/deletion-requests" />

@@ -12,6 +12,10 @@ import { isMainlandStorage, recordStorageLabel } from '../../src/model/storageSt
 import { numberedRecordings } from '../../src/review/audioPlayers';
 import { snapshotDate } from '../../src/review/confirmMode';
 import { mayEditRecord } from '../../src/review/mayEditRecord';
+import { FollowUpChecklist } from '../../src/followUps/FollowUpChecklist';
+import { ShareMinutes } from '../../src/followUps/ShareMinutes';
+import { UndoBar } from '../../src/followUps/UndoBar';
+import { useFollowUpActions } from '../../src/followUps/useFollowUpActions';
 import { readOnlyNote } from '../../src/ui/AlignedInput';
 import { showDialog } from '../../src/platform/dialog';
 import { AudioPlayback } from '../../src/ui/AudioPlayback';
@@ -26,7 +30,7 @@ import { useMounted } from '../../src/ui/useMounted';
 const backToHistory = () => router.dismissTo('/(tabs)/history');
 
 export default function DetailScreen() {
-  const { id } = useLocalSearchParams<{ id?: string }>();
+  const { id, from } = useLocalSearchParams<{ id?: string; from?: string }>();
   const { role, userId, identity } = useAuth();
   const [record, setRecord] = useState<CommunicationRecord | null>(null);
   const [schema, setSchema] = useState<FeishuSchema | null>(null);
@@ -36,6 +40,18 @@ export default function DetailScreen() {
   // A change made on a screen above (confirming, adding an attachment) is shown when the person comes back here.
   const [reloads, setReloads] = useState(0);
   useEffect(() => onRecordChanged((changedId) => changedId === id && setReloads((count) => count + 1)), [id]);
+  // A ticked follow-up shows at once; the reload that the change announces brings the rest.
+  const followUps = useFollowUpActions((followUp) =>
+    setRecord(
+      (held) =>
+        held && {
+          ...held,
+          actionItems: held.actionItems.map((item) =>
+            item.id === followUp.id ? { ...item, closed: followUp.closed, dueOn: followUp.dueOn } : item,
+          ),
+        },
+    ),
+  );
 
   useEffect(() => {
     if (!id) return;
@@ -54,7 +70,13 @@ export default function DetailScreen() {
     };
   }, [id, reloads]);
 
-  const back = <BackLink accessibilityLabel="返回历史记录" onPress={backToHistory} />;
+  // Opened from the follow-ups, back is that list; from anywhere else, the history.
+  const back =
+    from === 'follow-ups' ? (
+      <BackLink accessibilityLabel="返回待跟进事项" />
+    ) : (
+      <BackLink accessibilityLabel="返回历史记录" onPress={backToHistory} />
+    );
 
   if (!record || !schema) {
     return (
@@ -76,72 +98,78 @@ export default function DetailScreen() {
       : `字段快照模式（核对于 ${date}），尚未连接真实飞书`;
 
   return (
-    <Screen
-      title={record.subject || '未命名沟通'}
-      subtitle={`${formatLocalDateTime(record.occurredAt)} · ${record.creator} · ${record.communicationType}`}
-      leading={back}
-    >
-      <View style={[styles.box, failed ? styles.failedBox : styles.calmBox]}>
-        <Text style={{ color: failed ? palette.red : palette.primary }} selectable>
-          {recordStorageLabel(record, mainland)}
-        </Text>
-      </View>
-
-      {role === 'manager' && (
-        <Pressable
-          role="button"
-          accessibilityLabel="管理参与人和查看授权 →"
-          onPress={() => router.push({ pathname: '/access/[id]', params: { id: record.id } })}
-          style={styles.link}
-        >
-          <Text style={styles.linkText}>管理参与人和查看授权 →</Text>
-        </Pressable>
-      )}
-      {mayEdit && (failed || !record.confirmed) && <ContinueButton record={record} />}
-      {mayEdit && !record.confirmed && <DeleteDraft record={record} />}
-
-      <View style={styles.box}>
-        <Text style={styles.bold}>{`${fieldLabel} · ${schema.fields.length} 个字段`}</Text>
-        <Text style={styles.small}>{schemaNote}</Text>
-      </View>
-      {schema.fields.map((field) => (
-        <View key={field.field_id} style={styles.box}>
-          <Text style={styles.bold} selectable>
-            {field.field_name}
-          </Text>
-          <Text style={styles.muted} selectable>
-            {fieldDisplayText(field, record, mainland)}
+    <>
+      <Screen
+        title={record.subject || '未命名沟通'}
+        subtitle={`${formatLocalDateTime(record.occurredAt)} · ${record.creator} · ${record.communicationType}`}
+        leading={back}
+      >
+        <View style={[styles.box, failed ? styles.failedBox : styles.calmBox]}>
+          <Text style={{ color: failed ? palette.red : palette.primary }} selectable>
+            {recordStorageLabel(record, mainland)}
           </Text>
         </View>
-      ))}
 
-      <Pressable role="button" onPress={() => setAnalysisOpen((shown) => !shown)} style={styles.link}>
-        <Text style={styles.linkText}>{analysisOpen ? '收起 AI 分析细节 ↑' : '查看 AI 分析细节 ↓'}</Text>
-      </Pressable>
-      {analysisOpen && <AnalysisCards record={record} />}
-
-      <View style={styles.section}>
-        <SectionTitle>原始录音与转写</SectionTitle>
-        {numberedRecordings(record.attachments).map((recording) => (
-          <AudioPlayback key={recording.id} uri={recording.uri} label={recording.label} />
-        ))}
-        {record.attachments.map((attachment) => (
+        {role === 'manager' && (
           <Pressable
-            key={attachment.id}
             role="button"
-            onPress={() => attachment.remoteUrl && Linking.openURL(attachment.remoteUrl)}
+            accessibilityLabel="管理参与人和查看授权 →"
+            onPress={() => router.push({ pathname: '/access/[id]', params: { id: record.id } })}
             style={styles.link}
           >
-            <Text style={styles.linkText}>{`📎 ${attachment.name} →`}</Text>
+            <Text style={styles.linkText}>管理参与人和查看授权 →</Text>
           </Pressable>
-        ))}
+        )}
+        {record.confirmed && <ShareMinutes record={record} />}
+        {mayEdit && (failed || !record.confirmed) && <ContinueButton record={record} />}
+        {mayEdit && !record.confirmed && <DeleteDraft record={record} />}
+
+        <FollowUpChecklist record={record} actions={followUps} />
+
         <View style={styles.box}>
-          <Text style={styles.text} selectable>
-            {record.originalTranscript}
-          </Text>
+          <Text style={styles.bold}>{`${fieldLabel} · ${schema.fields.length} 个字段`}</Text>
+          <Text style={styles.small}>{schemaNote}</Text>
         </View>
-      </View>
-    </Screen>
+        {schema.fields.map((field) => (
+          <View key={field.field_id} style={styles.box}>
+            <Text style={styles.bold} selectable>
+              {field.field_name}
+            </Text>
+            <Text style={styles.muted} selectable>
+              {fieldDisplayText(field, record, mainland)}
+            </Text>
+          </View>
+        ))}
+
+        <Pressable role="button" onPress={() => setAnalysisOpen((shown) => !shown)} style={styles.link}>
+          <Text style={styles.linkText}>{analysisOpen ? '收起 AI 分析细节 ↑' : '查看 AI 分析细节 ↓'}</Text>
+        </Pressable>
+        {analysisOpen && <AnalysisCards record={record} />}
+
+        <View style={styles.section}>
+          <SectionTitle>原始录音与转写</SectionTitle>
+          {numberedRecordings(record.attachments).map((recording) => (
+            <AudioPlayback key={recording.id} uri={recording.uri} label={recording.label} />
+          ))}
+          {record.attachments.map((attachment) => (
+            <Pressable
+              key={attachment.id}
+              role="button"
+              onPress={() => attachment.remoteUrl && Linking.openURL(attachment.remoteUrl)}
+              style={styles.link}
+            >
+              <Text style={styles.linkText}>{`📎 ${attachment.name} →`}</Text>
+            </Pressable>
+          ))}
+          <View style={styles.box}>
+            <Text style={styles.text} selectable>
+              {record.originalTranscript}
+            </Text>
+          </View>
+        </View>
+      </Screen>
+      <UndoBar item={followUps.undoable} onUndo={followUps.undo} />
+    </>
   );
 }
 
@@ -304,7 +332,6 @@ function AnalysisCards({ record }: { record: CommunicationRecord }) {
     </>
   );
 }
-
 
 const styles = StyleSheet.create({
   box: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: 14, padding: 14, gap: 6 },

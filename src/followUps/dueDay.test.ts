@@ -1,4 +1,4 @@
-import { dueLabel, parseDueDay } from './dueDay';
+import { daysOverdue, dueLabel, parseDueDay } from './dueDay';
 
 describe('due label', () => {
   it.each([
@@ -27,5 +27,20 @@ describe('typed due day', () => {
     ['2026-3-1', { problem: '到期日“2026-3-1”不是有效日期，请填写为 YYYY-MM-DD，例如 2026-03-01' }],
   ])('%p gives %p', (text, result) => {
     expect(parseDueDay(text)).toEqual(result);
+  });
+});
+
+describe('days overdue', () => {
+  it.each([
+    ['2026-12-24', '2026-12-25', 1],
+    ['2026-11-30', '2026-12-25', 25],
+    ['2026-12-30', '2027-01-02', 3],
+    ['2028-02-28', '2028-03-01', 2],
+    ['2026-12-25', '2026-12-25', 0],
+    ['2026-12-26', '2026-12-25', 0],
+    [null, '2026-12-25', 0],
+    ['2026-02-30', '2026-12-25', 0],
+  ])('%p on %p is %p days late', (dueOn, today, days) => {
+    expect(daysOverdue(dueOn, today)).toBe(days);
   });
 });

@@ -27,3 +27,10 @@ export function parseDueDay(text: string): { dueOn: string | null } | { problem:
   if (isCalendarDay(day)) return { dueOn: day };
   return { problem: `到期日“${day}”不是有效日期，请填写为 YYYY-MM-DD，例如 2026-03-01` };
 }
+
+/** Whole days from `dueOn` to `today` for a day already past; 0 for today, a later day or none. */
+export function daysOverdue(dueOn: string | null | undefined, today = chinaDay(new Date())): number {
+  if (!dueOn || !isCalendarDay(dueOn) || !isCalendarDay(today)) return 0;
+  const days = (Date.parse(`${today}T00:00:00Z`) - Date.parse(`${dueOn}T00:00:00Z`)) / 86400000;
+  return Math.max(0, Math.round(days));
+}
