@@ -15,6 +15,7 @@ import { RecordCard } from '../../src/ui/RecordCard';
 import { Screen } from '../../src/ui/Screen';
 import { SectionTitle } from '../../src/ui/SectionTitle';
 import { useMounted } from '../../src/ui/useMounted';
+import { PendingCaptures } from '../../src/capture/queue/PendingCaptures';
 
 const emblem = require('../../assets/images/qv-stadium-icon.png');
 // The recent records are the first page, in the short form the cards need.
@@ -103,6 +104,8 @@ export default function HomeScreen() {
       </View>
 
       {busy && <ActivityIndicator color={palette.primary} accessibilityLabel="正在打开资料" />}
+
+      <PendingCaptures />
 
       <View style={styles.note}>
         <AppIcon name="check" size={18} />
