@@ -1,10 +1,11 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { AuthProvider, REFRESH_KEY, SESSION_KEY, useAuth } from './AuthProvider';
+import { AuthProvider, LAST_IDENTITY_KEY, REFRESH_KEY, SESSION_KEY, useAuth } from './AuthProvider';
 import { api } from '../api/catalogue';
 import { canRenewSession, setSessionToken } from '../api/session';
 import type { Identity } from '../model/identity';
+import { isServerReachable, reportServerBack } from '../network/reachability';
 import { installFakeFetch, type FakeReply } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
 
@@ -27,6 +28,20 @@ const membership = (code: string, role: Identity['projects'][number]['role']) =>
 beforeEach(() => {
   secureItems.clear();
   setSessionToken(null);
+});
+
+/** The secure store with the last identity read back, so that tests compare what it says. */
+function storedItems(): Record<string, unknown> {
+  const items: Record<string, unknown> = Object.fromEntries(secureItems);
+  if (typeof items[LAST_IDENTITY_KEY] === 'string') items[LAST_IDENTITY_KEY] = JSON.parse(items[LAST_IDENTITY_KEY] as string);
+  return items;
+}
+
+const lastUser = (name: string, userId: string, role = 'member', identity: Identity | null = null) => ({
+  name,
+  userId,
+  role,
+  identity,
 });
 
 async function renderSignedOut() {
@@ -118,7 +133,11 @@ describe('grants and renewal', () => {
     await act(() => result.current.login('code', '李工'));
     expect(result.current.identity).toBeNull();
     await act(() => expect(api.status()).resolves.toEqual({ authMode: 'mock' }));
-    expect(Object.fromEntries(secureItems)).toEqual({ [SESSION_KEY]: 's2', [REFRESH_KEY]: 'r2' });
+    expect(storedItems()).toEqual({
+      [SESSION_KEY]: 's2',
+      [REFRESH_KEY]: 'r2',
+      [LAST_IDENTITY_KEY]: lastUser('李工', 'mock:李工'),
+    });
   });
 
   it('keeps the earlier refresh token when a grant carries none', async () => {
@@ -235,14 +254,19 @@ describe('sign-ins and sign-outs win over work started before them', () => {
 
   it.each([
     ['a sign-out', [] as string[], {}, null],
-    ['a sign-out and another person signing in', ['王工'], { [SESSION_KEY]: 's-王工', [REFRESH_KEY]: 'r-王工' }, '王工'],
+    [
+      'a sign-out and another person signing in',
+      ['王工'],
+      { [SESSION_KEY]: 's-王工', [REFRESH_KEY]: 'r-王工', [LAST_IDENTITY_KEY]: lastUser('王工', 'u-王工') },
+      '王工',
+    ],
   ])('a renewal answering after %s is discarded', async (_case, signIns, stored, name) => {
     const { result, request, answerRefresh } = await renewalUnderWay();
     await act(() => result.current.logout());
     for (const next of signIns) await act(() => result.current.login('code', next));
     await act(async () => answerRefresh('李工'));
     expect(await request).toMatchObject({ status: 401 });
-    expect(Object.fromEntries(secureItems)).toEqual(stored);
+    expect(storedItems()).toEqual(stored);
     expect(result.current.name).toBe(name);
   });
 
@@ -293,7 +317,11 @@ describe('sign-ins and sign-outs win over work started before them', () => {
     await act(async () => answerRefresh('王工'));
     expect(await request).toMatchObject({ status: 401 });
     expect(result.current.name).toBe('李工');
-    expect(Object.fromEntries(secureItems)).toEqual({ [SESSION_KEY]: 's-李工', [REFRESH_KEY]: 'r-王工' });
+    expect(storedItems()).toEqual({
+      [SESSION_KEY]: 's-李工',
+      [REFRESH_KEY]: 'r-王工',
+      [LAST_IDENTITY_KEY]: lastUser('李工', 'u-李工'),
+    });
   });
 
   it('a restore that fails after a renewal on its way leaves nobody signed in and no token sent', async () => {
@@ -334,6 +362,130 @@ describe('sign-ins and sign-outs win over work started before them', () => {
     expect(result.current).toMatchObject({ name: '王工', userId: 'u-王工', role: 'member' });
     await api.status();
     expect(sent[sent.length - 1].headers.Authorization).toBe('Bearer s-王工');
+  });
+});
+
+describe('opening without the server', () => {
+  const member = identityWith([membership('QV_STADIUM', 'member'), membership('OTHER', 'project_admin')]);
+  const noAnswer = () => {
+    throw new TypeError('Network request failed');
+  };
+
+  beforeEach(() => reportServerBack());
+
+  /** A phone that was signed in as 李工 on an earlier launch. */
+  function storedSession() {
+    secureItems.set(SESSION_KEY, 's1');
+    secureItems.set(REFRESH_KEY, 'r1');
+    secureItems.set(LAST_IDENTITY_KEY, JSON.stringify(lastUser('李工', 'u1', 'member', member)));
+  }
+
+  it('a confirmed launch stores who is signed in, and the next launch without the server opens with it', async () => {
+    secureItems.set(SESSION_KEY, 's1');
+    installFakeFetch({
+      'GET /api/me': { body: { name: '李工', userId: 'u1', role: 'member' } },
+      'GET /api/identity': { body: { identity: member } },
+    });
+    const first = await renderSignedOut();
+    // Only this project's membership is kept on the phone.
+    expect(storedItems()[LAST_IDENTITY_KEY]).toEqual(
+      lastUser('李工', 'u1', 'member', { ...member, projects: [membership('QV_STADIUM', 'member')] }),
+    );
+    first.unmount();
+    setSessionToken(null);
+
+    const { sent } = installFakeFetch({ 'GET /api/me': noAnswer, 'GET /api/status': { body: {} } });
+    const { result } = await renderSignedOut();
+    expect(result.current).toMatchObject({ name: '李工', userId: 'u1', role: 'member' });
+    expect(result.current.identity?.projects.map((p) => p.code)).toEqual(['QV_STADIUM']);
+    expect(isServerReachable()).toBe(false);
+    await api.status();
+    expect(sent[sent.length - 1].headers.Authorization).toBe('Bearer s1');
+  });
+
+  it.each<[string, Record<string, FakeReply | (() => never)>]>([
+    ['me gets no answer', { 'GET /api/me': noAnswer }],
+    ['a gateway answers 502 for me', { 'GET /api/me': { status: 502, text: '<html>Bad Gateway</html>' } }],
+    ['me answers but the identity fails with 503', { 'GET /api/me': { body: { name: '李工', userId: 'u1', role: 'member' } }, 'GET /api/identity': { status: 503, body: {} } }],
+    ['the session expired and its renewal gets no answer', { 'GET /api/me': { status: 401, body: {} }, 'POST /api/auth/refresh': noAnswer }],
+    ['the session expired and its renewal fails with 500', { 'GET /api/me': { status: 401, body: {} }, 'POST /api/auth/refresh': { status: 500, body: {} } }],
+  ])('keeps the session and the last identity when %s', async (_case, routes) => {
+    storedSession();
+    installFakeFetch(routes);
+    const { result } = await renderSignedOut();
+    expect(result.current).toMatchObject({ name: '李工', userId: 'u1', role: 'member' });
+    expect(result.current.identity).toEqual(member);
+    expect(isServerReachable()).toBe(false);
+    expect(storedItems()).toMatchObject({ [SESSION_KEY]: 's1', [REFRESH_KEY]: 'r1' });
+  });
+
+  it.each<[string, Record<string, FakeReply>]>([
+    ['the token and its renewal are refused', { 'GET /api/me': { status: 401, body: {} }, 'POST /api/auth/refresh': { status: 401, body: { error: '请重新登录' } } }],
+    ['the account is suspended', { 'GET /api/me': { status: 403, body: { error: '账号已停用' } } }],
+  ])('signs out when %s, although an identity is stored', async (_case, routes) => {
+    storedSession();
+    const { sent } = installFakeFetch({ ...routes, 'GET /api/status': { body: {} } });
+    const { result } = await renderSignedOut();
+    expect(result.current).toMatchObject({ name: null, userId: null, identity: null });
+    expect(isServerReachable()).toBe(true);
+    await api.status();
+    expect(sent[sent.length - 1].headers.Authorization).toBeUndefined();
+  });
+
+  it('opens signed out without the server when no sign-in was ever confirmed on this phone', async () => {
+    secureItems.set(SESSION_KEY, 's1');
+    installFakeFetch({ 'GET /api/me': noAnswer });
+    const { result } = await renderSignedOut();
+    expect(result.current.name).toBeNull();
+  });
+
+  it('once the server answers again, a later me replaces the kept identity', async () => {
+    storedSession();
+    installFakeFetch({ 'GET /api/me': noAnswer });
+    const { result } = await renderSignedOut();
+    expect(result.current.name).toBe('李工');
+    const renamed = { ...member, name: '李工程师', projects: [membership('QV_STADIUM', 'line_manager')] };
+    installFakeFetch({
+      'GET /api/me': { body: { name: '李工程师', userId: 'u1', role: 'member' } },
+      'GET /api/identity': { body: { identity: renamed } },
+    });
+    await act(async () => reportServerBack());
+    await waitFor(() => expect(result.current.name).toBe('李工程师'));
+    expect(result.current.identity).toEqual(renamed);
+    expect(storedItems()[LAST_IDENTITY_KEY]).toEqual(lastUser('李工程师', 'u1', 'member', renamed));
+  });
+
+  it('once the server answers again, a refusal of the kept session signs out', async () => {
+    storedSession();
+    installFakeFetch({ 'GET /api/me': noAnswer });
+    const { result } = await renderSignedOut();
+    expect(result.current.name).toBe('李工');
+    installFakeFetch({
+      'GET /api/me': { status: 401, body: {} },
+      'POST /api/auth/refresh': { status: 401, body: { error: '请重新登录' } },
+    });
+    await act(async () => reportServerBack());
+    await waitFor(() => expect(result.current.name).toBeNull());
+  });
+
+  it('a confirmed session is not asked again when the server answers again', async () => {
+    secureItems.set(SESSION_KEY, 's1');
+    const { sent } = installFakeFetch({
+      'GET /api/me': { body: { name: '李工', userId: 'u1', role: 'member' } },
+      'GET /api/identity': { body: { identity: null } },
+    });
+    await renderSignedOut();
+    await act(async () => reportServerBack());
+    expect(sent.map((request) => request.path)).toEqual(['/api/me', '/api/identity']);
+  });
+
+  it('logout forgets the kept identity with the tokens', async () => {
+    storedSession();
+    installFakeFetch({ 'GET /api/me': noAnswer, 'POST /api/auth/logout': noAnswer });
+    const { result } = await renderSignedOut();
+    await act(() => result.current.logout());
+    expect(secureItems.size).toBe(0);
+    expect(result.current.name).toBeNull();
   });
 });
 
