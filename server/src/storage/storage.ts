@@ -48,13 +48,13 @@ export function openStorage(dataDir: string, clock: Clock): Storage {
   const db = openSqlite(path.join(dataDir, databaseFileName));
   try {
     applyMigrations(db);
+    createFollowUpsRepo(db).backfill();
   } catch (error) {
     db.close();
     throw error;
   }
   const attachments = createAttachmentsRepo(db);
   const followUps = createFollowUpsRepo(db);
-  followUps.backfill();
   return {
     users: createUsersRepo(db, clock),
     sessions: createSessionsRepo(db),
