@@ -14,6 +14,7 @@ import {
   type RecorderState,
 } from '../src/recording/RecordingSession';
 import { rememberCapture } from '../src/recording/captureFiles';
+import { captureQueue } from '../src/capture/queue/deviceQueue';
 import { ActionButton } from '../src/ui/ActionButton';
 import { AudioPlayback } from '../src/ui/AudioPlayback';
 import { BackLink } from '../src/ui/BackLink';
@@ -119,18 +120,18 @@ export default function RecordScreen() {
     const capture = session.handOver();
     if (!capture) return;
     const name = `Qorvath沟通录音-${Date.now()}.m4a`;
-    // Kept on the phone until the record it is uploaded into is confirmed.
-    void rememberCapture(capture.localUri, name);
-    router.replace({
-      pathname: '/process',
-      params: {
-        localUri: capture.localUri,
-        name,
-        mimeType: 'audio/mp4',
-        sourceType: 'audio',
-        capturedSeconds: capture.capturedSeconds,
-      },
-    });
+    const params = { name, mimeType: 'audio/mp4', sourceType: 'audio', capturedSeconds: capture.capturedSeconds };
+    // The recording waits in the device's queue until its draft holds it; processing sends it from there.
+    captureQueue
+      .add({ kind: 'audio', name, mimeType: 'audio/mp4', seconds: Number(capture.capturedSeconds) || undefined, sourceUri: capture.localUri })
+      .then(
+        (entry) => router.replace({ pathname: '/process', params: { ...params, entryId: entry.id } }),
+        () => {
+          // Without the queue the file stays where the recorder left it, kept until its record is confirmed.
+          void rememberCapture(capture.localUri, name);
+          router.replace({ pathname: '/process', params: { ...params, localUri: capture.localUri } });
+        },
+      );
   }
 
   const cancel = () => {
