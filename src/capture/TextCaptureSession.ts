@@ -38,6 +38,26 @@ export interface Transcript {
   simulated: boolean;
 }
 
+/** What a text record keeps on the device while its draft is not yet on the server. */
+export interface KeptText {
+  text: string;
+  attachments: Attachment[];
+  stagedRecordId: string | null;
+  request: RequestIdentity;
+}
+
+/**
+ * The device's queue of waiting captures, as the text record uses it: `keep` writes the text record
+ * into its entry (made at the first save) and runs `work` while no other sender takes that entry.
+ */
+export interface TextKeeping {
+  keep<T>(entryId: string | null, kept: KeptText, work: (entryId: string | null) => Promise<T>): Promise<T>;
+  analysed(entryId: string, extraction: ExtractedCommunication): Promise<void>;
+  saved(entryId: string): Promise<void>;
+  /** Whether a failure means the server could not be reached, so that the kept text waits for it. */
+  unreachable(failure: unknown): boolean;
+}
+
 export interface TextCapturePorts {
   requestPermission(): Promise<boolean>;
   beginRecording(): Promise<void>;
@@ -67,6 +87,7 @@ export const textCaptureMessages = {
   saveFailed: '保存暂时失败，文字与录音已保留，请重试。',
   tooLongToAnalyse: `文字超过 AI 分析上限（${textLimitLabel(maxAnalysedTextLength)}）。可直接进入人工确认，全文会完整保存。`,
   tooLongToSave: tooLongToSaveMessage,
+  savedOnDevice: '已保存在本机，联网后自动上传',
 } as const;
 
 const initialState: TextCaptureState = {
@@ -93,6 +114,7 @@ export class TextCaptureSession {
   private pendingUpload: Attachment | null = null;
   private transcriptionId: string | null = null;
   private request: RequestIdentity | null = null;
+  private entryId: string | null = null;
   private submitted = false;
   private initialization: Promise<boolean> | null = null;
   private cancellation: Promise<void> | null = null;
@@ -101,6 +123,8 @@ export class TextCaptureSession {
   constructor(
     private readonly ports: TextCapturePorts,
     private readonly projectId = 'QV_STADIUM',
+    /** Keeps the text on the device before it is sent; without it the text is only sent. */
+    private readonly keeping: TextKeeping | null = null,
   ) {}
 
   subscribe(listener: Listener): () => void {
@@ -118,6 +142,15 @@ export class TextCaptureSession {
 
   active(generation: number): boolean {
     return !this.disposed && generation === this.generation;
+  }
+
+  /** Takes up a text record kept on the device, to go on writing and saving it. */
+  restore(entryId: string, kept: Omit<KeptText, 'request'> & { request: RequestIdentity | null }): void {
+    if (this.disposed || this.submitted || this.state.phase !== 'idle') return;
+    this.entryId = entryId;
+    this.request = kept.request;
+    this.stagedRecordId = kept.stagedRecordId;
+    this.update({ text: kept.text, attachments: kept.attachments });
   }
 
   setText(text: string): void {
@@ -281,8 +314,34 @@ export class TextCaptureSession {
     this.request = request;
     const generation = this.generation;
     this.update({ phase: 'saving', error: '' });
+    const keeping = this.keeping;
+    const kept: KeptText = {
+      text: transcript,
+      attachments: this.state.attachments,
+      stagedRecordId: this.stagedRecordId,
+      request,
+    };
+    const send = (entryId: string | null) => this.send(generation, analyse, transcript, attachmentIds, request, entryId);
+    try {
+      // A failure to keep it on the device still lets the text be sent.
+      return keeping ? await keeping.keep(this.entryId, kept, send) : await send(null);
+    } catch {
+      return send(null);
+    }
+  }
+
+  private async send(
+    generation: number,
+    analyse: boolean,
+    transcript: string,
+    attachmentIds: string[],
+    request: RequestIdentity,
+    entryId: string | null,
+  ): Promise<string | undefined> {
+    if (entryId) this.entryId = entryId;
     try {
       const extraction = analyse ? await this.ports.extract(transcript) : emptyExtraction;
+      if (entryId && analyse) await this.keeping?.analysed(entryId, extraction).catch(() => undefined);
       if (!this.active(generation)) return undefined;
       const record = await this.ports.saveDraft({
         requestId: request.id,
@@ -295,12 +354,21 @@ export class TextCaptureSession {
         attachmentIds,
         extraction,
       });
+      // The draft holds the text now: the device need not keep it any more.
+      if (entryId) await this.keeping?.saved(entryId).catch(() => undefined);
       if (!this.active(generation)) return undefined;
       this.submitted = true;
       return record.id;
-    } catch {
+    } catch (failure) {
       if (this.active(generation)) {
-        this.update({ error: analyse ? textCaptureMessages.saveWithAnalysisFailed : textCaptureMessages.saveFailed });
+        const waits = !!entryId && this.keeping?.unreachable(failure) === true;
+        this.update({
+          error: waits
+            ? textCaptureMessages.savedOnDevice
+            : analyse
+              ? textCaptureMessages.saveWithAnalysisFailed
+              : textCaptureMessages.saveFailed,
+        });
       }
       return undefined;
     } finally {

@@ -5,12 +5,14 @@ import {
   useAudioRecorderState,
   type AudioRecorder,
 } from 'expo-audio';
-import { router, useNavigation } from 'expo-router';
+import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api } from '../api/catalogue';
 import { uploadFile } from '../api/client';
+import { captureQueue } from '../capture/queue/deviceQueue';
+import { deviceTextKeeping } from '../capture/queue/textKeeping';
 import { TextCaptureSession, textCaptureMessages, type TextCapturePorts, type TextCaptureState } from '../capture/TextCaptureSession';
 import { formatClock } from '../model/dates';
 import { projectConfig } from '../model/projectConfig';
@@ -102,7 +104,9 @@ export function TextRecordForm() {
   const recorder = useAudioRecorder(dictationRecordingOptions);
   const recorderState = useAudioRecorderState(recorder, 500);
   const navigation = useNavigation();
-  const [session] = useState(() => new TextCaptureSession(dictationPorts(recorder), projectConfig.id));
+  const { entryId } = useLocalSearchParams<{ entryId?: string | string[] }>();
+  const keptId = (Array.isArray(entryId) ? entryId[0] : entryId) ?? '';
+  const [session] = useState(() => new TextCaptureSession(dictationPorts(recorder), projectConfig.id, deviceTextKeeping));
   const [state, setState] = useState(session.state);
   const [focused, setFocused] = useState(false);
   const [controlHeight, setControlHeight] = useState(48);
@@ -127,6 +131,15 @@ export function TextRecordForm() {
       }, 0);
     };
   }, [session, navigation]);
+
+  // Opened from the list of waiting captures: the text kept on the device comes back into the form.
+  useEffect(() => {
+    if (!keptId) return;
+    captureQueue.get(keptId).then(
+      (entry) => entry && session.restore(entry.id, entry),
+      () => undefined,
+    );
+  }, [keptId, session]);
 
   const recording = state.phase === 'recording';
   const busy = busyPhases.includes(state.phase);
