@@ -106,6 +106,11 @@ describe('follow-ups', () => {
     expect(all.total).toBe(all.followUps.length);
     expect(all.followUps.some((one) => one.recordId === hidden.id)).toBe(false);
     const before = (await get(server.url, '/api/records/summary', zhang)).body;
+    // The home metric counts exactly the open follow-ups the list holds.
+    for (const token of [zhang, li, admin]) {
+      const summary = (await get<{ counts: { openActionItems: number } }>(server.url, '/api/records/summary', token)).body;
+      expect(summary.counts.openActionItems).toBe((await list(token, 'scope=all&limit=1')).body.total);
+    }
 
     const secret = hidden.actionItems[0].id as string;
     const refused = await patch(zhang, secret, { closed: true });
