@@ -124,7 +124,7 @@ export default function DetailScreen() {
         {mayEdit && (failed || !record.confirmed) && <ContinueButton record={record} />}
         {mayEdit && !record.confirmed && <DeleteDraft record={record} />}
 
-        <FollowUpChecklist record={record} actions={followUps} />
+        <FollowUpChecklist record={record} actions={followUps} mayChange={mayEdit} />
 
         <View style={styles.box}>
           <Text style={styles.bold}>{`${fieldLabel} · ${schema.fields.length} 个字段`}</Text>

@@ -19,10 +19,12 @@ export function checklistOf(record: CommunicationRecord): FollowUpView[] {
 interface ChecklistProps {
   record: CommunicationRecord;
   actions: ReturnType<typeof useFollowUpActions>;
+  /** Whether this person may change the record, and so its items. */
+  mayChange: boolean;
 }
 
 /** A record's follow-ups to tick off, in the record's order, so that a tick never moves a row from under the finger. */
-export function FollowUpChecklist({ record, actions }: ChecklistProps) {
+export function FollowUpChecklist({ record, actions, mayChange }: ChecklistProps) {
   const items = checklistOf(record);
   if (items.length === 0) return null;
   const open = items.filter((item) => !item.closed).length;
@@ -40,6 +42,7 @@ export function FollowUpChecklist({ record, actions }: ChecklistProps) {
           key={item.id}
           item={item}
           busy={actions.busy.has(item.id)}
+          readOnly={!mayChange}
           onToggle={() => void (item.closed ? actions.reopen(item) : actions.markDone(item))}
           onSaveDueOn={(dueOn) => actions.setDueOn(item, dueOn)}
         />

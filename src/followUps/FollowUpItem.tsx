@@ -20,10 +20,12 @@ interface FollowUpItemProps {
   onSaveDueOn: (dueOn: string | null) => Promise<void>;
   /** Opens the item's record; only where the list is not the record itself. */
   onOpen?: () => void;
+  /** Shown but not changed: the server lets only those who may edit the record change its items. */
+  readOnly?: boolean;
 }
 
 /** One follow-up: a tick to mark it done (or open again), its facts, the due day and a small field to change it. */
-export function FollowUpItem({ item, busy, onToggle, onSaveDueOn, onOpen }: FollowUpItemProps) {
+export function FollowUpItem({ item, busy, onToggle, onSaveDueOn, onOpen, readOnly = false }: FollowUpItemProps) {
   const [editing, setEditing] = useState(false);
   const [typed, setTyped] = useState('');
   const [problem, setProblem] = useState('');
@@ -76,9 +78,9 @@ export function FollowUpItem({ item, busy, onToggle, onSaveDueOn, onOpen }: Foll
         <Pressable
           role="checkbox"
           accessibilityLabel={item.closed ? `重新打开：${item.text}` : `标记完成：${item.text}`}
-          accessibilityState={{ checked: item.closed, disabled: busy }}
+          accessibilityState={{ checked: item.closed, disabled: busy || readOnly }}
           aria-checked={item.closed}
-          disabled={busy}
+          disabled={busy || readOnly}
           onPress={onToggle}
           hitSlop={6}
           style={styles.tick}
@@ -97,7 +99,7 @@ export function FollowUpItem({ item, busy, onToggle, onSaveDueOn, onOpen }: Foll
       </View>
       <View style={styles.dueRow}>
         <Text style={[styles.due, late && styles.lateText]}>{dueLabel(item)}</Text>
-        {!editing && !item.closed && (
+        {!editing && !item.closed && !readOnly && (
           <Pressable role="button" accessibilityLabel={`${item.dueOn ? '修改期限' : '设定期限'}：${item.text}`} onPress={edit} style={styles.link}>
             <Text style={styles.linkText}>{item.dueOn ? '修改期限' : '设定期限'}</Text>
           </Pressable>

@@ -226,7 +226,9 @@ describe('ways into the list', () => {
 
 describe('the record detail', () => {
   const schema = { source: 'snapshot', issues: [], fields: [] };
+  // The signed-in user (mock:李明) made it, so may change its items.
   const record = makeRecord({
+    creatorUserId: 'mock:李明',
     subject: '看台钢结构进度',
     ourCommitments: ['提交吊装方案'],
     actionItems: [
@@ -276,6 +278,14 @@ describe('the record detail', () => {
     expect(await screen.findByText('飞书字段版 · 0 个字段')).toBeTruthy();
     expect(screen.queryByText('跟进清单')).toBeNull();
     expect(screen.queryByRole('button', { name: '分享纪要' })).toBeNull();
+  });
+
+  it('shows a record that the viewer may only read with its items, but nothing to tick or reschedule', async () => {
+    openDetail({ ...record, creatorUserId: 'user-9' });
+    expect(await screen.findByText('1 项待跟进，共 2 项')).toBeTruthy();
+    const box = screen.getByRole('checkbox', { name: '标记完成：提交吊装方案' });
+    expect(box.props.accessibilityState).toMatchObject({ disabled: true, checked: false });
+    expect(screen.queryByRole('button', { name: /^(设定|修改)期限/ })).toBeNull();
   });
 
   it('shares the minutes through the system share sheet, made from the record alone', async () => {
