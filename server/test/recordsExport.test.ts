@@ -166,3 +166,22 @@ describe('a long export', () => {
     }
   });
 });
+
+describe('the export under the list limits', () => {
+  it('counts against the caller’s share of lists, with a Chinese refusal beyond it', async () => {
+    const server = await startTestServer({ QV_LISTS_PER_MINUTE: '2' });
+    try {
+      const token = await signIn(server, '钱七');
+      expect((await download(server, '', token)).status).toBe(200);
+      expect((await get(server.url, '/api/records', token)).status).toBe(200);
+      const refused = await download(server, '', token);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect((JSON.parse(refused.bytes.toString()) as { error: string }).error).toMatch(chinese);
+      // The share is the user's own.
+      expect((await download(server, '', await signIn(server, '孙八'))).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
