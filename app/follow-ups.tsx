@@ -97,11 +97,13 @@ export default function FollowUpsScreen() {
         )}
       >
         <View style={styles.filters}>
+          <Text style={styles.groupLabel}>范围</Text>
           <View style={styles.chips}>
             {scopeChoices.map((choice) => (
               <Chip key={choice.value} label={choice.label} selected={scope === choice.value} onPress={() => setScope(choice.value)} />
             ))}
           </View>
+          <Text style={styles.groupLabel}>承诺强度</Text>
           <View style={styles.chips}>
             {commitmentChoices.map((choice) => (
               <Chip key={choice.value} label={choice.label} selected={kind === choice.value} onPress={() => setKind(choice.value)} />
@@ -127,7 +129,8 @@ export default function FollowUpsScreen() {
 }
 
 const styles = StyleSheet.create({
-  filters: { gap: 10 },
+  filters: { gap: 8 },
+  groupLabel: { fontSize: 14, fontWeight: '700', color: palette.text },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   error: { color: palette.red, fontSize: 14, lineHeight: 22 },
   count: { color: palette.muted, fontSize: 14 },

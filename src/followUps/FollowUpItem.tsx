@@ -148,6 +148,7 @@ const styles = StyleSheet.create({
   card: { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 1, borderRadius: 16, padding: 14, gap: 6 },
   lateCard: { borderColor: palette.red },
   row: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
+  // The tick's touch area reaches past the card's padding; its box lines up with the text's first line.
   tick: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginLeft: -8, marginTop: -8 },
   box: {
     width: 24,
@@ -166,12 +167,12 @@ const styles = StyleSheet.create({
   text: { color: palette.text, fontSize: 15, lineHeight: 22 },
   done: { color: palette.muted, textDecorationLine: 'line-through' },
   small: { color: palette.muted, fontSize: 12, lineHeight: 18 },
-  dueRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingLeft: 36 },
+  dueRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingLeft: 46 },
   due: { color: palette.text, fontSize: 14, fontWeight: '600' },
   lateText: { color: palette.red },
   link: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 4 },
   linkText: { color: palette.primary, fontSize: 14, fontWeight: '600' },
-  editor: { gap: 6, paddingLeft: 36 },
+  editor: { gap: 6, paddingLeft: 46 },
   editRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   input: textInputStyle,
   // Without a zero minimum a web text input keeps its intrinsic width and pushes the buttons off a phone screen.

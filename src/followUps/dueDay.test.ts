@@ -6,7 +6,8 @@ describe('due label', () => {
     [{ dueOn: '2026-12-20', overdueDays: 5, closed: false }, '已逾期 5 天'],
     [{ dueOn: '2026-12-24', overdueDays: 1, closed: false }, '已逾期 1 天'],
     // A closed item is no longer late, whatever the server counted.
-    [{ dueOn: '2026-12-20', overdueDays: 5, closed: true }, '12月20日到期'],
+    [{ dueOn: '2026-12-20', overdueDays: 5, closed: true }, '已完成'],
+    [{ dueOn: null, overdueDays: 0, closed: true }, '已完成'],
     [{ dueOn: '2026-12-25', overdueDays: 0, closed: false }, '今天到期'],
     [{ dueOn: '2026-12-30', overdueDays: 0, closed: false }, '12月30日到期'],
     [{ dueOn: '2027-01-05', overdueDays: 0, closed: false }, '2027年1月5日到期'],

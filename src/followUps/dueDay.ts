@@ -1,10 +1,11 @@
 import { chinaDay, isCalendarDay } from '../model/dates';
 import type { FollowUp } from '../model/followUps';
 
-/** How a follow-up's due day reads in a list: overdue in days, otherwise the day itself. */
+/** How a follow-up's due day reads in a list: done, overdue in days, otherwise the day itself. */
 export function dueLabel(item: Pick<FollowUp, 'dueOn' | 'overdueDays' | 'closed'>, today = chinaDay(new Date())): string {
+  if (item.closed) return '已完成';
   if (!item.dueOn) return '未定期限';
-  if (!item.closed && item.overdueDays > 0) return `已逾期 ${item.overdueDays} 天`;
+  if (item.overdueDays > 0) return `已逾期 ${item.overdueDays} 天`;
   if (item.dueOn === today) return '今天到期';
   const [year, month, day] = item.dueOn.split('-').map(Number);
   const sameYear = item.dueOn.slice(0, 4) === today.slice(0, 4);
