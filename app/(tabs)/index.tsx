@@ -257,7 +257,7 @@ const styles = StyleSheet.create({
     padding: 14,
     gap: 4,
   },
-  metricLink: { borderColor: palette.primary },
+  metricLink: { borderColor: palette.primary, paddingRight: 24 },
   metricMore: { position: 'absolute', top: 12, right: 10 },
   metricLabel: { color: palette.muted, fontSize: 13 },
   metricValue: { color: palette.text, fontSize: 28, fontWeight: '700', fontVariant: ['tabular-nums'] },
