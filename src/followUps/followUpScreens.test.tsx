@@ -197,6 +197,28 @@ describe('the follow-ups list', () => {
       ['/api/follow-ups/f-open', { dueOn: due }],
     ]);
   });
+
+  it('loads the next page with the same filters near the end, and an item done meanwhile stays away', async () => {
+    const second = followUp({ id: 'f-next', text: '第二页的事项', dueOn: null, commitmentKind: '计划' });
+    const server = followUpServer([late]);
+    const { sent } = signedInAs('member', {
+      ...server.routes,
+      'GET /api/follow-ups': (request) =>
+        request.path.includes('cursor=')
+          ? { body: { followUps: [second], nextCursor: null, total: 2 } }
+          : { body: { followUps: [late], nextCursor: 'c/2', total: 2 } },
+    });
+    renderRouter('./app', { initialUrl: '/follow-ups' });
+    fireEvent.press(await screen.findByRole('button', { name: '计划' }));
+    await waitFor(() => expect(followUpQueries(sent)).toHaveLength(2));
+    fireEvent.press(await screen.findByRole('checkbox', { name: '标记完成：提交吊装方案' }));
+    await waitFor(() => expect(screen.queryByText('提交吊装方案')).toBeNull());
+    await act(async () => fireEvent(screen.getByText(/^共 \d+ 项待跟进$/), 'endReached', { distanceFromEnd: 0 }));
+    expect(await screen.findByText('第二页的事项')).toBeTruthy();
+    expect(followUpQueries(sent).at(-1)).toBe(`scope=all&open=true&commitmentKind=${encodeURIComponent('计划')}&limit=30&cursor=c%2F2`);
+    expect(screen.queryByText('提交吊装方案')).toBeNull();
+    expect(screen.getByText('共 1 项待跟进')).toBeTruthy();
+  });
 });
 
 describe('ways into the list', () => {
