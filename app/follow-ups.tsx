@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../src/api/catalogue';
-import { commitmentChoices, followUpPageQuery, scopeChoices, type CommitmentKind } from '../src/followUps/followUpQuery';
+import { commitmentChoices, followUpPageQuery, inListOrder, scopeChoices, type CommitmentKind } from '../src/followUps/followUpQuery';
 import { FollowUpItem } from '../src/followUps/FollowUpItem';
 import { UndoBar } from '../src/followUps/UndoBar';
 import { useFollowUpActions } from '../src/followUps/useFollowUpActions';
@@ -66,7 +66,10 @@ export default function FollowUpsScreen() {
     }, [scope, kind, reloads, start, hold]),
   );
 
-  const shown = pages.items.map((item) => changed.get(item.id) ?? item).filter((item) => !item.closed);
+  // An item whose day was changed here may come again on a later page, in its new place: shown once.
+  const seen = new Set<string>();
+  const current = pages.items.filter((item) => !seen.has(item.id) && !!seen.add(item.id));
+  const shown = inListOrder(current.map((item) => changed.get(item.id) ?? item).filter((item) => !item.closed));
   const doneHere = [...changed.values()].filter((item) => item.closed).length;
   const open = Math.max(0, total - doneHere);
   const filtered = scope !== 'all' || kind !== '';

@@ -18,3 +18,13 @@ export const commitmentChoices: { value: CommitmentKind | ''; label: string }[] 
 export function followUpPageQuery(scope: FollowUpScope, kind: CommitmentKind | '', cursor?: string): FollowUpFilters {
   return { scope, open: true, commitmentKind: kind || undefined, limit: PAGE_SIZE, cursor };
 }
+
+/**
+ * The list's order: by due day, so the overdue come first, and those without one last. The server sends
+ * its pages in this order; applied again here, a due day changed on the screen moves its item into place.
+ * The sort is stable, so items due the same day keep the server's order.
+ */
+export function inListOrder<Item extends Pick<FollowUp, 'dueOn'>>(items: Item[]): Item[] {
+  const key = (item: Item) => item.dueOn ?? '\uffff';
+  return [...items].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}

@@ -167,7 +167,7 @@ describe('the follow-ups list', () => {
   });
 
   it('refuses a day that does not exist in Chinese, saves a real one, and tells why the server refused', async () => {
-    const server = followUpServer([open], {
+    const server = followUpServer([soon, open], {
       'PATCH /api/follow-ups/f-open': (request) =>
         (request.body as { dueOn?: string }).dueOn === '2030-01-01'
           ? { status: 409, body: { error: '这条跟进事项已被他人修改，请刷新后重试' } }
@@ -186,12 +186,14 @@ describe('the follow-ups list', () => {
     expect(await screen.findByText('这条跟进事项已被他人修改，请刷新后重试')).toBeTruthy();
     expect(screen.getByLabelText('到期日').props.value).toBe('2030-01-01');
 
-    const due = dayAfter(10);
+    // Sooner than the other item: it moves above it.
+    const due = dayAfter(1);
     fireEvent.changeText(screen.getByLabelText('到期日'), due);
     fireEvent.press(screen.getByRole('button', { name: '保存期限' }));
     expect(await screen.findByText(`${due.slice(0, 4) === today.slice(0, 4) ? '' : `${Number(due.slice(0, 4))}年`}${monthDay(due)}到期`)).toBeTruthy();
     expect(screen.queryByLabelText('到期日')).toBeNull();
     expect(screen.queryByText('这条跟进事项已被他人修改，请刷新后重试')).toBeNull();
+    expect(screen.getAllByRole('checkbox').map((box) => box.props.accessibilityLabel)).toEqual(['标记完成：安排夜班', '标记完成：复核吊点']);
     expect(patches(sent)).toEqual([
       ['/api/follow-ups/f-open', { dueOn: '2030-01-01' }],
       ['/api/follow-ups/f-open', { dueOn: due }],
