@@ -122,7 +122,7 @@ export default function FollowUpsScreen() {
         <Text style={styles.count}>{`共 ${open} 项待跟进`}</Text>
         {loaded && !loading && shown.length === 0 && !pages.hasMore && (
           <View style={styles.empty}>
-            <Text style={styles.emptyText}>{filtered ? '没有符合条件的待跟进事项' : '没有待跟进事项，所有承诺都已闭环'}</Text>
+            <Text style={styles.emptyText}>{filtered ? '没有符合条件的待跟进事项' : '目前没有待跟进事项'}</Text>
           </View>
         )}
       </ScreenList>
