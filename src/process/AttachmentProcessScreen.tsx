@@ -351,8 +351,10 @@ export function AttachmentProcessScreen() {
         }
       } catch (failure) {
         if (gone()) return;
-        showError(`${messageOf(failure) || '上传失败'}。附件草稿保存未完成，请重试保存。`);
         held.waitingForServer = !!held.entryId && isUnreachable(failure);
+        // Kept on the device, nothing is left to save again: only the reason is told.
+        const reason = (messageOf(failure) || '上传失败').replace(/。$/, '');
+        showError(held.waitingForServer ? `${reason}。` : `${reason}。附件草稿保存未完成，请重试保存。`);
         showStage(held.waitingForServer ? SAVED_ON_DEVICE : '待重试保存附件');
         return;
       }

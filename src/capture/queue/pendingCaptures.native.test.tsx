@@ -84,6 +84,8 @@ it('keeps a photo taken without network on the device, lets the user leave, and 
     initialUrl: `/process?sourceType=photo&localUri=${encodeURIComponent('file:///cache/p.jpg')}&name=%E7%8E%B0%E5%9C%BA.jpg&mimeType=image%2Fjpeg`,
   });
   expect(await screen.findByText('已保存在本机，联网后自动上传')).toBeTruthy();
+  // Kept on the device, it asks for nothing to be saved again: the line says only why it waits.
+  expect(screen.getByText(NO_CONNECTION_MESSAGE)).toBeTruthy();
   expect(isServerReachable()).toBe(false);
 
   // Nothing is lost by leaving, so leaving asks nothing.
