@@ -78,7 +78,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('publicUrl', { getter: options.publicUrl });
   addReplyHeaders(app, settings.webDir ? webContentPolicy(settings.webDir, options.publicUrl) : undefined);
   // The app sends bearer tokens, never cookies, so answering any origin exposes nothing extra.
-  await app.register(cors, { origin: true, methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'] });
+  // The export's Chinese file name travels in Content-Disposition, which a page of another origin reads only when exposed.
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    exposedHeaders: ['Content-Disposition'],
+  });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });

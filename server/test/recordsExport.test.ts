@@ -113,6 +113,14 @@ describe('the records export', () => {
     expect(file.bytes.subarray(0, 2).toString()).toBe('PK');
   });
 
+  it('lets a page of another origin read the file name', async () => {
+    const response = await fetch(`${server.url}/api/records/export?search=`, {
+      headers: { Authorization: `Bearer ${zhang}`, Origin: 'http://localhost:8081' },
+    });
+    await response.arrayBuffer();
+    expect(response.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('content-disposition');
+  });
+
   it('logs who exported which filters and how many rows', async () => {
     await download(server, `category=${encodeURIComponent('进度计划')}&riskLevel=`, li);
     const entry = (await get<AuditPage>(server.url, '/api/audit?limit=1', admin)).body.entries[0];
