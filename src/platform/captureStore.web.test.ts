@@ -18,12 +18,13 @@ jest.mock('idb-keyval', () => {
 });
 
 const made: Blob[] = [];
+const revoked: string[] = [];
 beforeAll(() => {
   URL.createObjectURL = (blob: Blob) => {
     made.push(blob);
     return `blob:http://app.test/${made.length}`;
   };
-  URL.revokeObjectURL = () => undefined;
+  URL.revokeObjectURL = (address: string) => void revoked.push(address);
 });
 
 const blobText = (blob: Blob) =>
@@ -50,6 +51,8 @@ it('keeps a browser recording as a Blob that outlives the page, and gives it bac
 
   await reloaded.remove(kept.id);
   expect(await reloaded.entries()).toEqual([]);
+  // The processing screen may still be playing it from that address.
+  expect(revoked).not.toContain(address);
   expect([...(mockDatabases.get('qv-capture-queue/captures')?.keys() ?? [])]).toEqual(['index']);
 });
 

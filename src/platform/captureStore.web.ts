@@ -43,9 +43,7 @@ export const captureStorage: CaptureStorage = {
 
   async removeFile(keptUri) {
     if (!keptUri.startsWith(FILE_PREFIX)) return;
-    const address = addresses.get(keptUri);
-    if (address) URL.revokeObjectURL(address);
-    addresses.delete(keptUri);
+    // An address already given stays valid for the page: the processing screen may still play it.
     await del(keptUri, db());
   },
 };
