@@ -40,6 +40,7 @@ const inProgress = ['queued', 'submitting', 'running'];
 
 /** The stage text of a capture kept in the device's queue while the server cannot be reached. */
 export const SAVED_ON_DEVICE = '已保存在本机，联网后自动上传';
+const LEFT_THE_QUEUE = '这份资料已不在本机待上传列表中，请在沟通历史中查看';
 
 function goBack() {
   if (router.canGoBack()) router.back();
@@ -303,7 +304,11 @@ export function AttachmentProcessScreen() {
             onProgress: (percent) => !gone() && setUploadPercent(percent),
           }).finally(() => !gone() && setUploadPercent(null));
           if (gone()) return;
-          if (!saved?.entry.attachment) throw new Error('本机待上传资料已不存在');
+          if (!saved?.entry.attachment) {
+            // Sent by the queue in an earlier run, or deleted: its draft, if any, is in the history.
+            showStage(LEFT_THE_QUEUE);
+            return;
+          }
           const kept = saved.record.attachments?.find((item) => item.id === saved.entry.attachment?.id);
           hold({ ...(kept ?? saved.entry.attachment), localUri: saved.entry.attachment.localUri });
           router.setParams({ attachmentId: saved.entry.attachment.id });

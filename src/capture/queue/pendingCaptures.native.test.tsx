@@ -155,3 +155,11 @@ it('a text record saved without network waits as an entry, and goes on from the 
   expect(drafts[drafts.length - 1].body).toMatchObject({ extraction: { summary: '深化图' } });
   expect(await captureQueue.entries()).toEqual([]);
 });
+
+it('a capture no longer waiting on the device points to the history instead of failing to save', async () => {
+  const server = serve();
+  renderRouter('./app', { initialUrl: '/process?sourceType=photo&entryId=capture-1-gone&name=x.jpg&mimeType=image%2Fjpeg' });
+  expect(await screen.findByText('这份资料已不在本机待上传列表中，请在沟通历史中查看')).toBeTruthy();
+  expect(server.uploads).toBe(0);
+  expect(screen.queryByText('重试保存附件草稿')).toBeNull();
+});
