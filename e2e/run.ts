@@ -2,6 +2,7 @@
 // driven by Playwright in Debian's Chromium. Everything started here is stopped here, also on failure.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,6 +23,25 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<n
   });
 }
 
+/**
+ * Lets a journey stop the server and start it again on the same port and data (POST /server/stop,
+ * POST /server/start), as a phone loses and finds its network.
+ */
+function startControl(stop: () => Promise<void>, start: () => Promise<void>): Promise<http.Server> {
+  const control = http.createServer((request, response) => {
+    const action = request.method === 'POST' ? { '/server/stop': stop, '/server/start': start }[request.url ?? ''] : undefined;
+    if (!action) {
+      response.writeHead(404).end();
+      return;
+    }
+    action().then(
+      () => response.writeHead(204).end(),
+      (error: unknown) => response.writeHead(500).end(error instanceof Error ? error.message : String(error)),
+    );
+  });
+  return new Promise((resolve) => control.listen(0, '127.0.0.1', () => resolve(control)));
+}
+
 async function main(): Promise<number> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -29,7 +49,9 @@ async function main(): Promise<number> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
   let server: ServerProcess | undefined;
+  let control: http.Server | undefined;
   const stopAll = async () => {
+    control?.close();
     await server?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
@@ -39,25 +61,37 @@ async function main(): Promise<number> {
   process.once('SIGINT', interrupt);
   process.once('SIGTERM', interrupt);
 
+  const settings = {
+    QV_DATA_DIR: dataDir,
+    QV_WEB_DIR: webDir,
+    QV_AUTH_MODE: 'mock',
+    QV_TEST_ACCESS_CODE: accessCode,
+    QV_TEST_OWNER: '项目负责人',
+    QV_SESSION_TTL_SECONDS: String(sessionSeconds),
+    QV_REFRESH_GRACE_SECONDS: '10',
+  };
+  let running = false;
+  const stopServer = async () => {
+    await server?.stop();
+    running = false;
+  };
+  const startServer = async () => {
+    if (running) return;
+    server = await startServerProcess(settings, port);
+    running = true;
+  };
+
   try {
-    server = await startServerProcess(
-      {
-        QV_DATA_DIR: dataDir,
-        QV_WEB_DIR: webDir,
-        QV_AUTH_MODE: 'mock',
-        QV_TEST_ACCESS_CODE: accessCode,
-        QV_TEST_OWNER: '项目负责人',
-        QV_SESSION_TTL_SECONDS: String(sessionSeconds),
-        QV_REFRESH_GRACE_SECONDS: '10',
-      },
-      port,
-    );
+    await startServer();
+    control = await startControl(stopServer, startServer);
     console.log(`测试服务器：${url}`);
     return await run(process.execPath, [require.resolve('@playwright/test/cli'), 'test', ...process.argv.slice(2)], {
       ...process.env,
       E2E_BASE_URL: url,
       E2E_ACCESS_CODE: accessCode,
       E2E_SESSION_SECONDS: String(sessionSeconds),
+      E2E_CONTROL_URL: `http://127.0.0.1:${(control.address() as { port: number }).port}`,
+      E2E_WEB_DIR: webDir,
     });
   } finally {
     await stopAll();
