@@ -150,20 +150,32 @@ const visible = `(@seesAll = 1 OR r.creator_user_id = @viewerId
  * a count reads an index instead of every record. For everybody else:
  * - `count`: the records they are named in are looked up once per query, not once per record;
  * - `inOrder` (a page): the same, and the unary plus keeps the planner walking the list's order, whose
- *   index holds both columns, rather than gathering every visible record and sorting them all for one page;
- * - `perMatch` (the trigram index drives): each match is checked on its own, right after the index found
- *   it and before any costly condition, so that matches hidden from the viewer cost as little as no
- *   match at all, and the viewer's whole access list is never gathered for a handful of matches.
+ *   index holds both columns, rather than gathering every visible record and sorting them all for one page.
+ * A search through the trigram index needs no condition of its own: see `indexed`.
  */
-export type ScopeUse = 'count' | 'inOrder' | 'perMatch';
+export type ScopeUse = 'count' | 'inOrder';
 
 export function scopeOf(viewer: RecordViewer, use: ScopeUse): string {
   if (viewer.seesAll) return '1 = 1';
-  if (use === 'perMatch') {
-    return '(r.creator_user_id = @viewerId OR EXISTS (SELECT 1 FROM record_access x WHERE x.record_id = r.id AND x.user_id = @viewerId))';
-  }
   const plus = use === 'inOrder' ? '+' : '';
   return `(${plus}r.creator_user_id = @viewerId OR ${plus}r.id IN (SELECT record_id FROM record_access WHERE user_id = @viewerId))`;
+}
+
+/** How far apart the viewers' rows lie in `records_viewer_search` (migration 013). */
+const viewerSpan = 2 ** 32;
+
+/**
+ * The rowids of the records holding the index phrase bound as `match`, within the viewer's scope. A
+ * viewer who sees everything reads the shared index. Anybody else reads only their own range of the
+ * index of each viewer's records (`@viewerLow` to `@viewerHigh`, see `viewerRange`), so that the
+ * records hidden from them are never found only to be dropped: a phrase held only by those costs
+ * what a phrase nobody wrote does.
+ */
+function indexed(viewer: RecordViewer, match: string, limit = ''): string {
+  return viewer.seesAll
+    ? `SELECT rowid FROM records_search WHERE records_search MATCH @${match}${limit}`
+    : `SELECT rowid - @viewerLow FROM records_viewer_search WHERE records_viewer_search MATCH @${match}
+      AND rowid >= @viewerLow AND rowid < @viewerHigh${limit}`;
 }
 
 const linkedTo = `(r.creator_user_id = @accountId
@@ -205,9 +217,10 @@ const anyOf = (terms: string[]): string => terms.map((term) => `"${term.replace(
 
 /**
  * A search of three characters or more first narrows the records through the trigram index
- * (migration 004); the plain condition then decides, so the results are those of the plain scan.
+ * (migrations 004 and 013) within the viewer's scope; the plain condition then decides, so the
+ * results are those of the plain scan.
  */
-const searchNarrowing = 'r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @searchPhrase)';
+const searchNarrowing = (viewer: RecordViewer) => `r.rowid IN (${indexed(viewer, 'searchPhrase')})`;
 
 /**
  * The search as one quoted phrase of the index's query language (quotes doubled), or nothing when it
@@ -273,9 +286,8 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
       COUNT(CASE WHEN r.risk_level = '高' THEN 1 END) AS highRisk
     FROM records r WHERE r.confirmed = 1 AND ${scope}`;
   const askSql = (viewer: RecordViewer) => ({
-    terms: `SELECT r.* FROM records r WHERE r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @terms)
-      AND ${scopeOf(viewer, 'perMatch')} ${newestFirst} LIMIT @rows`,
-    matchesUpTo: 'SELECT COUNT(*) FROM (SELECT rowid FROM records_search WHERE records_search MATCH @terms LIMIT @most)',
+    terms: `SELECT r.* FROM records r WHERE r.rowid IN (${indexed(viewer, 'terms')}) ${newestFirst} LIMIT @rows`,
+    matchesUpTo: `SELECT COUNT(*) FROM (${indexed(viewer, 'terms', ' LIMIT @most')})`,
     termsAmongNewest: `SELECT r.* FROM (SELECT r.rowid AS rid, r.occurred_at, r.created_at, r.id FROM records r
         WHERE ${scopeOf(viewer, 'inOrder')} ${newestFirst} LIMIT @window) w
       JOIN records r ON r.rowid = w.rid
@@ -401,12 +413,19 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
    * Either way the result is the same.
    */
   function recordsHolding(sql: ReturnType<typeof askSql>, bound: Record<string, string | number>, limit: number): unknown[] {
-    const many = prepared(sql.matchesUpTo).pluck().get({ terms: bound.terms, most: fewMatches + 1 }) as number;
+    const many = prepared(sql.matchesUpTo).pluck().get({ ...bound, most: fewMatches + 1 }) as number;
     if (many > fewMatches) {
       const newest = prepared(sql.termsAmongNewest).all({ ...bound, window: askWindow });
       if (newest.length >= limit) return newest;
     }
     return prepared(sql.terms).all(bound);
+  }
+
+  const viewerNumber = db.prepare('SELECT id FROM search_viewers WHERE user_id = ?').pluck();
+  /** The viewer's rows of the index of each viewer's records; none for somebody who never saw a record. */
+  function viewerRange(viewer: RecordViewer): { viewerLow: number; viewerHigh: number } {
+    const number = viewer.seesAll ? undefined : (viewerNumber.get(viewer.userId) as number | undefined);
+    return number === undefined ? { viewerLow: 0, viewerHigh: 0 } : { viewerLow: number * viewerSpan, viewerHigh: (number + 1) * viewerSpan };
   }
 
   const scope = (viewer: RecordViewer) => ({ viewerId: viewer.userId, seesAll: viewer.seesAll ? 1 : 0 });
@@ -416,12 +435,13 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
     const values: Record<string, string | number | undefined> = Object.fromEntries(keys.map((key) => [key, filters[key]]));
     const phrase = searchPhrase(filters.search);
     if (phrase) values.searchPhrase = phrase;
-    // The index narrows first, then the scope and the exact filters decide, the text search last: it reads whole texts.
+    // The index within the viewer's scope (or the scope alone) narrows first, then the exact filters decide,
+    // the text search last: it reads whole texts.
     const exact = keys.filter((key) => key !== 'search').map((key) => filterConditions[key]);
     const text = filters.search ? [filterConditions.search] : [];
-    const narrowed = phrase ? [searchNarrowing] : [];
-    const bound: Record<string, string | number | undefined> = { ...values, ...scope(viewer) };
-    const where = (use: ScopeUse) => [...narrowed, scopeOf(viewer, phrase ? 'perMatch' : use), ...exact, ...text];
+    const bound: Record<string, string | number | undefined> = { ...values, ...scope(viewer), ...(phrase ? viewerRange(viewer) : {}) };
+    const narrowedOrScoped = (use: ScopeUse) => (phrase ? searchNarrowing(viewer) : scopeOf(viewer, use));
+    const where = (use: ScopeUse) => [narrowedOrScoped(use), ...exact, ...text];
     const counted = { ...bound };
     if (after) [bound.afterOccurred, bound.afterCreated, bound.afterId] = after;
     const pageWhere = [...where('inOrder'), ...(after ? [afterPosition] : [])].join(' AND ');
@@ -473,7 +493,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
     summary: (viewer, today) =>
       prepared(summarySql(scopeOf(viewer, 'count'))).get({ ...today, ...scope(viewer) }) as RecordSummary['counts'],
     askCandidates(viewer, lookup, limit) {
-      const bound = { ...scope(viewer), rows: limit };
+      const bound = { ...scope(viewer), ...viewerRange(viewer), rows: limit };
       const sql = askSql(viewer);
       const terms = lookup.terms.filter((term) => !term.includes('\u0000'));
       const found = [
