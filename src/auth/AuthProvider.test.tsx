@@ -1,12 +1,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { AuthProvider, LAST_IDENTITY_KEY, REFRESH_KEY, SESSION_KEY, useAuth } from './AuthProvider';
+import { AuthProvider, LAST_IDENTITY_KEY, REFRESH_KEY, RESTORE_TIMEOUT_MS, SESSION_KEY, useAuth } from './AuthProvider';
 import { api } from '../api/catalogue';
 import { canRenewSession, setSessionToken } from '../api/session';
 import type { Identity } from '../model/identity';
 import { isServerReachable, reportServerBack } from '../network/reachability';
-import { installFakeFetch, type FakeReply } from '../testing/fakeFetch';
+import { installFakeFetch, installStalledFetch, type FakeReply } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
 
 jest.mock('../platform/secureStorage', () => jest.requireActual('../testing/fakeSecureStorage').fakeSecureStorage);
@@ -430,6 +430,28 @@ describe('opening without the server', () => {
     expect(isServerReachable()).toBe(true);
     await api.status();
     expect(sent[sent.length - 1].headers.Authorization).toBeUndefined();
+  });
+
+  it('opens with the last identity when the server does not answer in time, and waits its full time without one', async () => {
+    jest.useFakeTimers();
+    try {
+      storedSession();
+      installStalledFetch();
+      const kept = renderHook(() => useAuth(), { wrapper });
+      await act(() => jest.advanceTimersByTimeAsync(RESTORE_TIMEOUT_MS - 1));
+      expect(kept.result.current.loading).toBe(true);
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(kept.result.current).toMatchObject({ loading: false, name: '李工', userId: 'u1' });
+      kept.unmount();
+
+      secureItems.delete(LAST_IDENTITY_KEY);
+      const first = renderHook(() => useAuth(), { wrapper });
+      await act(() => jest.advanceTimersByTimeAsync(RESTORE_TIMEOUT_MS));
+      expect(first.result.current.loading).toBe(true);
+      first.unmount();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('opens signed out without the server when no sign-in was ever confirmed on this phone', async () => {
