@@ -8,6 +8,7 @@ import {
   reportServerBack,
   reportUnreachable,
   subscribeServerBack,
+  useAfterOutage,
   useReachabilityWatch,
   useServerReachable,
 } from './reachability';
@@ -120,4 +121,21 @@ describe('while watched', () => {
     await act(() => jest.advanceTimersByTimeAsync(OFFLINE_RECHECK_MS * 2));
     expect(sent).toHaveLength(2);
   });
+});
+
+it('a screen hears only the return after an outage, not every check that finds the server', async () => {
+  const calls: string[] = [];
+  const screen = renderHook(() => useAfterOutage(() => calls.push('again')));
+  installFakeFetch({ 'GET /api/health': { body: {} } });
+  await act(() => checkServer());
+  expect(calls).toEqual([]);
+  act(() => reportUnreachable());
+  act(() => reportUnreachable());
+  await act(() => checkServer());
+  await act(() => checkServer());
+  expect(calls).toEqual(['again']);
+  screen.unmount();
+  act(() => reportUnreachable());
+  await act(() => checkServer());
+  expect(calls).toEqual(['again']);
 });

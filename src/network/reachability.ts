@@ -1,5 +1,5 @@
 // Whether the project server answered lately, and who wants to hear when it answers again.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
 import { apiBaseUrl } from '../api/baseUrl';
@@ -121,4 +121,23 @@ export function useReachabilityWatch(): void {
 
 export function useServerReachable(): boolean {
   return useSyncExternalStore(subscribeReachability, isServerReachable, isServerReachable);
+}
+
+/**
+ * Calls `listener` each time the server answers again after it could not be reached: a screen that
+ * showed a connection failure loads again. Launch and foreground checks that find it answering do not count.
+ */
+export function useAfterOutage(listener: () => void): void {
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => {
+    let wasReachable = isServerReachable();
+    return subscribeReachability(() => {
+      const now = isServerReachable();
+      if (now && !wasReachable) latest.current();
+      wasReachable = now;
+    });
+  }, []);
 }
