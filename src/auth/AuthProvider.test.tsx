@@ -428,6 +428,7 @@ describe('opening without the server', () => {
     const { result } = await renderSignedOut();
     expect(result.current).toMatchObject({ name: null, userId: null, identity: null });
     expect(isServerReachable()).toBe(true);
+    await waitFor(() => expect(storedItems()).toEqual({ [SESSION_KEY]: 's1', [REFRESH_KEY]: 'r1' }));
     await api.status();
     expect(sent[sent.length - 1].headers.Authorization).toBeUndefined();
   });

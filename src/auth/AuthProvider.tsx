@@ -152,6 +152,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         unconfirmed.current = false;
         setSessionToken(null);
         if (mounted.current) show(nobody);
+        // A refused session must not open the tabs on a later launch without the server.
+        if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+          await deleteSecureItem(LAST_IDENTITY_KEY).catch(() => undefined);
+        }
       }
     },
     [show],
