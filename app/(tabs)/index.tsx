@@ -6,6 +6,7 @@ import { api } from '../../src/api/catalogue';
 import { cameraCapture, documentCapture, libraryCapture, type CaptureParams } from '../../src/home/captureParams';
 import { projectConfig } from '../../src/model/projectConfig';
 import { onRecordChanged } from '../../src/model/recordChanges';
+import { useAfterOutage } from '../../src/network/reachability';
 import type { CommunicationRecord, RecordSummary } from '../../src/model/records';
 import { isMainlandStorage } from '../../src/model/storageState';
 import { pickDocument, pickFromLibrary, requestCameraPermission, takeWithCamera, type PickedFile } from '../../src/platform/capturePickers';
@@ -50,6 +51,8 @@ export default function HomeScreen() {
   useFocusEffect(load);
   // A record confirmed or changed on a screen above this tab shows here before the tab is seen again.
   useEffect(() => onRecordChanged(load), [load]);
+  // Counts and the error line of an outage give way as soon as the server answers again.
+  useAfterOutage(load);
 
   /** Opens one picker; a cancelled one opens nothing and says nothing. */
   async function capture(pick: () => Promise<PickedFile | null>, toParams: (item: PickedFile) => CaptureParams, fallback: string) {

@@ -10,6 +10,7 @@ import { LinkRow } from '../../src/admin/LinkRow';
 import { mineRows, showsAdministration } from '../../src/admin/mineRows';
 import { api } from '../../src/api/catalogue';
 import { useAuth } from '../../src/auth/AuthProvider';
+import { useAfterOutage } from '../../src/network/reachability';
 import type { ServerStatus } from '../../src/model/serverStatus';
 import { isMainlandStorage } from '../../src/model/storageState';
 import { palette } from '../../src/ui/palette';
@@ -24,18 +25,18 @@ export default function MineScreen() {
   const [signOutError, setSignOutError] = useState('');
 
   // Every answer counts in the order it arrives, also after the tab lost focus.
-  useFocusEffect(
-    useCallback(() => {
-      api.status().then(
-        (reply) => {
-          if (!mounted.current) return;
-          setStatus(reply);
-          setError('');
-        },
-        (failure) => mounted.current && setError(failureMessage(failure, '连接失败')),
-      );
-    }, [mounted]),
-  );
+  const loadStatus = useCallback(() => {
+    api.status().then(
+      (reply) => {
+        if (!mounted.current) return;
+        setStatus(reply);
+        setError('');
+      },
+      (failure) => mounted.current && setError(failureMessage(failure, '连接失败')),
+    );
+  }, [mounted]);
+  useFocusEffect(loadStatus);
+  useAfterOutage(loadStatus);
 
   // The tab layout sends a signed-out user to the login route; nothing to navigate here.
   const signOut = () => {
@@ -45,7 +46,7 @@ export default function MineScreen() {
   };
 
   const mainland = isMainlandStorage(status);
-  const rows = mineRows({ name, role, identity, status, appVersion: Constants.expoConfig?.version });
+  const rows = mineRows({ name, role, identity, status, unreachable: !status && !!error, appVersion: Constants.expoConfig?.version });
 
   return (
     <Screen title="我的" subtitle="项目与服务连接状态">

@@ -31,13 +31,19 @@ it.each([
   expect(providerLabel(provider, model)).toBe(label);
 });
 
-const rowsFor = (status: ServerStatus | null) =>
-  Object.fromEntries(mineRows({ name: '', role: null, identity: null, status, appVersion: undefined }));
+const rowsFor = (status: ServerStatus | null, unreachable = false) =>
+  Object.fromEntries(mineRows({ name: '', role: null, identity: null, status, unreachable, appVersion: undefined }));
 
 it('shows the connecting values while no status is held', () => {
   const rows = rowsFor(null);
   for (const label of ['当前环境', '业务存储', '飞书连接', '语音转写', 'AI 分析', '服务器']) expect(rows[label]).toBe('连接中');
   expect(rows).toMatchObject({ 登录身份: '测试身份', 当前用户: '未登录', 部门: '未设置', 岗位: '未设置', 'App 版本': '1.0.0' });
+});
+
+it('says 未连接 instead of 连接中 once the status could not be fetched', () => {
+  const rows = rowsFor(null, true);
+  for (const label of ['当前环境', '业务存储', '飞书连接', '语音转写', 'AI 分析', '服务器']) expect(rows[label]).toBe('未连接');
+  expect(rows).toMatchObject({ 登录身份: '测试身份', 'App 版本': '1.0.0' });
 });
 
 it.each([

@@ -4,6 +4,7 @@ import type { ServerStatus } from '../model/serverStatus';
 import { isMainlandStorage } from '../model/storageState';
 
 const CONNECTING = '连接中';
+const NOT_CONNECTED = '未连接';
 
 export function currentMembership(identity: Identity | null): ProjectMembership | undefined {
   return identity?.projects.find((project) => project.code === projectConfig.id);
@@ -41,6 +42,8 @@ interface MineInputs {
   role: string | null;
   identity: Identity | null;
   status: ServerStatus | null;
+  /** The status could not be fetched: its rows say so instead of "连接中". */
+  unreachable?: boolean;
   appVersion: string | null | undefined;
 }
 
@@ -58,10 +61,10 @@ function feishuLabel(status: ServerStatus | null): string {
 }
 
 /** The fourteen rows of the status card, label then value, top to bottom. */
-export function mineRows({ name, role, identity, status, appVersion }: MineInputs): [string, string][] {
+export function mineRows({ name, role, identity, status, unreachable, appVersion }: MineInputs): [string, string][] {
   const membership = currentMembership(identity);
   const mainland = isMainlandStorage(status);
-  return [
+  const rows: [string, string][] = [
     ['当前项目', projectConfig.name],
     ['项目代码', projectConfig.id],
     ['当前用户', name || '未登录'],
@@ -77,4 +80,5 @@ export function mineRows({ name, role, identity, status, appVersion }: MineInput
     ['服务器', status?.server || CONNECTING],
     ['App 版本', appVersion || '1.0.0'],
   ];
+  return unreachable ? rows.map(([label, value]) => [label, value === CONNECTING ? NOT_CONNECTED : value]) : rows;
 }

@@ -4,6 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { SESSION_KEY } from '../auth/AuthProvider';
 import type { PickedFile } from '../platform/capturePickers';
 import { notifyRecordChanged } from '../model/recordChanges';
+import { reportServerBack } from '../network/reachability';
 import type { CommunicationRecord } from '../model/records';
 import { installFakeFetch, type FakeReply } from '../testing/fakeFetch';
 import { secureItems } from '../testing/fakeSecureStorage';
@@ -105,6 +106,22 @@ it('keeps the earlier cards and counts and shows the message when a reload after
   expect(await screen.findByText('服务器维护中')).toBeTruthy();
   expect(screen.getByRole('button', { name: '查看记录：看台进度' })).toBeTruthy();
   expect(screen.getByLabelText('高风险记录 3')).toBeTruthy();
+});
+
+it('loads again as soon as the server answers after an outage, dropping its error line', async () => {
+  let down = true;
+  const noAnswer = () => {
+    throw new TypeError('Failed to fetch');
+  };
+  openHome(
+    () => (down ? noAnswer() : page([makeRecord({ subject: '恢复后的记录' })])),
+    () => (down ? noAnswer() : { body: { counts: { today: 1, openActionItems: 2, highRisk: 0 } } }),
+  );
+  expect(await screen.findByText(/无法连接项目服务器/)).toBeTruthy();
+  down = false;
+  act(() => reportServerBack());
+  expect(await screen.findByRole('button', { name: '查看记录：恢复后的记录' })).toBeTruthy();
+  expect(screen.queryByText(/无法连接项目服务器/)).toBeNull();
 });
 
 it('hands a library item without name or type to processing, named by its kind and the time', async () => {

@@ -273,11 +273,17 @@ export function TextRecordForm() {
         </View>
       )}
 
-      {!!state.error && (
-        <Text style={styles.error} role="alert">
-          {state.error}
-        </Text>
-      )}
+      {!!state.error &&
+        (state.error === textCaptureMessages.savedOnDevice ? (
+          // Kept on the device is no failure: it is said plainly, not as an alert.
+          <Text style={styles.body} role="status">
+            {state.error}
+          </Text>
+        ) : (
+          <Text style={styles.error} role="alert">
+            {state.error}
+          </Text>
+        ))}
 
       <ActionButton
         title="整理并进入人工确认"

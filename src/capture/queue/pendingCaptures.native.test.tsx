@@ -136,6 +136,8 @@ it('a text record saved without network waits as an entry, and goes on from the 
   fireEvent.changeText(await screen.findByLabelText('沟通原文'), '甲方要求周五前提交深化图');
   await press('整理并进入人工确认');
   expect(await screen.findByText('已保存在本机，联网后自动上传')).toBeTruthy();
+  // Kept on the device is said as a status, not raised as an alert.
+  expect(screen.queryByRole('alert')).toBeNull();
   const [waiting] = await captureQueue.entries();
   expect(waiting).toMatchObject({ kind: 'manual', text: '甲方要求周五前提交深化图' });
 
