@@ -217,6 +217,42 @@ async function hiddenSearch(url: string, token: string, size: number): Promise<v
   );
 }
 
+/**
+ * The same two searches inside the storage layer, without HTTP around them: at a tenth of a
+ * millisecond the round trip's own spread would hide what the lookup costs.
+ */
+function hiddenSearchInStorage(dataDir: string, size: number): void {
+  const storage = openStorage(dataDir, systemClock);
+  try {
+    const viewer = { userId: `mock:${memberName}`, seesAll: false };
+    const search = (phrase: string) => () => {
+      if (storage.records.page(viewer, { search: phrase }, { limit: pageSize }, true).total !== 0) {
+        throw new Error(`the member finds a record with ${phrase}`);
+      }
+    };
+    const [hiddenRun, absentRun] = [search(hiddenTerm), search('无此词语的短句')];
+    const [hidden, absent]: number[][] = [[], []];
+    for (let sample = 0; sample < 20 * samples + 50; sample += 1) {
+      const [h, a] = [timed(hiddenRun), timed(absentRun)];
+      if (sample >= 50) {
+        hidden.push(h);
+        absent.push(a);
+      }
+    }
+    const micro = (value: number) => `${(value * 1000).toFixed(1)} µs`;
+    const spread = (times: number[]) => percentile(times, 0.75) - percentile(times, 0.25);
+    const difference = Math.abs(median(hidden) - median(absent));
+    const noise = Math.max(spread(hidden), spread(absent));
+    console.log(
+      `${size} records | member's search inside storage, hidden phrase | median ${micro(median(hidden))} | absent phrase median ${micro(median(absent))} | ` +
+        `difference of medians ${micro(difference)}, noise (interquartile range) ${micro(noise)} ` +
+        `(goal: within noise: ${judge(size, 'hidden = absent search inside storage', difference <= noise)})`,
+    );
+  } finally {
+    storage.close();
+  }
+}
+
 async function measure(dataDir: string, size: number): Promise<void> {
   const server = await startServerProcess({
     QV_DATA_DIR: dataDir,
@@ -241,6 +277,7 @@ async function measure(dataDir: string, size: number): Promise<void> {
   } finally {
     await server.stop();
   }
+  hiddenSearchInStorage(dataDir, size);
 }
 
 async function main(): Promise<void> {

@@ -10,7 +10,9 @@ const seesEveryRecord: readonly EffectiveRole[] = ['owner', 'super_admin', 'proj
 /**
  * Who may see which records. Everybody sees the records they created or are named in as participant or
  * authorised viewer; the roles above see all. Storage applies this scope to every read, so an invisible
- * record is never listed, opened or quoted in an answer.
+ * record is never listed, opened or quoted in an answer. The same rule decides whose search index holds
+ * a record (`record_viewers`, kept by triggers on records and access lists): a change of the rule here
+ * changes those triggers too.
  */
 export function recordViewer(user: AuthUser): RecordViewer {
   const role = roleOf(user);

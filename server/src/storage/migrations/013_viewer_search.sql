@@ -27,6 +27,10 @@ CREATE VIRTUAL TABLE records_viewer_search USING fts5 (
   content = '', contentless_delete = 1, tokenize = 'trigram'
 );
 
+-- A lookup reads every segment of the index, hidden rows' pages among them: segments of the same size
+-- are merged as soon as there are two, so that few stay for a lookup to read.
+INSERT INTO records_viewer_search (records_viewer_search, rank) VALUES ('automerge', 2);
+
 -- The index rows follow the pairs.
 CREATE TRIGGER record_viewers_insert AFTER INSERT ON record_viewers BEGIN
   INSERT INTO records_viewer_search (rowid, subject, summary, counterparty, original_transcript)
@@ -114,3 +118,5 @@ INSERT INTO search_viewers (user_id)
 INSERT INTO record_viewers (record_rowid, viewer_id)
   SELECT r.rowid, v.id FROM records r JOIN search_viewers v ON v.user_id = r.creator_user_id
   UNION SELECT r.rowid, v.id FROM record_access a JOIN records r ON r.id = a.record_id JOIN search_viewers v ON v.user_id = a.user_id;
+
+INSERT INTO records_viewer_search (records_viewer_search) VALUES ('optimize');
