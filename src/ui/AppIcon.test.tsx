@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import { AppIcon, type AppIconName } from './AppIcon';
 import { palette } from './palette';
 
-// name, iOS symbol, Material symbol (Android and web)
+// name, iOS symbol, Material symbol (Android)
 const glyphs: [AppIconName, string, string][] = [
   ['home', 'house', 'home'],
   ['history', 'clock.arrow.circlepath', 'history'],
