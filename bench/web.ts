@@ -1,5 +1,6 @@
-// The web build: its script size, and the time from navigation to the login heading in Debian's
-// Chromium (never a downloaded browser), served by the real server on 127.0.0.1.
+// The web build: what the first load fetches (the page's own scripts and any font), everything the
+// export ships, and the time from navigation to the login heading in Debian's Chromium (never a
+// downloaded browser), served by the real server on 127.0.0.1. Phone bundles: bench:native.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,30 +13,67 @@ import { bytes, median, ms, timed } from './stats';
 
 const loads = 10;
 const loginHeading = '进入项目';
+const mib = 1024 * 1024;
+// The first load: the scripts the page names and the fonts, before any screen is opened.
+const firstLoadGoal = 1.0 * mib;
+// A blank app made from the tabs template exports about 1.1 MiB of script.
+const blankTemplate = 1.1 * mib;
+const wholeGoal = 1.5 * blankTemplate;
+const loadGoal = 300;
+const fontFile = /\.(ttf|otf|woff2?)$/i;
+
+const verdict = (met: boolean): string => (met ? 'met' : 'not met');
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
-function scriptsOf(dir: string): string[] {
+function shippedFiles(dir: string): string[] {
   return fs
     .readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((file) => file.endsWith('.js'))
+    .filter((file) => file.endsWith('.js') || fontFile.test(file))
     .map((file) => path.join(dir, file));
 }
 
-function reportScripts(webDir: string): void {
+/** The scripts `index.html` loads by itself: what runs before the first screen shows. */
+function pageScripts(webDir: string): Set<string> {
+  const page = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const sources = [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/gi)].map(([, src]) => path.join(webDir, src));
+  return new Set(sources);
+}
+
+function sum(files: string[]): { raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
-  for (const file of scriptsOf(webDir)) {
+  for (const file of files) {
     const content = fs.readFileSync(file);
-    const packed = zlib.gzipSync(content).length;
     raw += content.length;
-    gzip += packed;
-    console.log(`script ${path.relative(webDir, file)} | ${bytes(content.length)} raw | ${bytes(packed)} gzip`);
+    gzip += zlib.gzipSync(content).length;
   }
-  console.log(`scripts in all | ${bytes(raw)} raw (${raw} bytes) | ${bytes(gzip)} gzip (${gzip} bytes)`);
+  return { raw, gzip };
+}
+
+function reportScripts(webDir: string): void {
+  const files = shippedFiles(webDir);
+  const eager = pageScripts(webDir);
+  for (const file of files) {
+    const content = fs.readFileSync(file);
+    const when = eager.has(file) ? 'first load' : fontFile.test(file) ? 'font' : 'when opened';
+    console.log(`${path.relative(webDir, file)} | ${when} | ${bytes(content.length)} raw | ${bytes(zlib.gzipSync(content).length)} gzip`);
+  }
+  const fonts = files.filter((file) => fontFile.test(file));
+  // A font is counted in the first load: whichever the login screen draws with is fetched at once.
+  const first = sum([...files.filter((file) => eager.has(file)), ...fonts]);
+  const whole = sum(files);
+  console.log(`fonts shipped | ${fonts.length} | ${bytes(sum(fonts).raw)}`);
+  console.log(
+    `first load (page scripts and fonts) | ${bytes(first.raw)} raw (${first.raw} bytes) | ${bytes(first.gzip)} gzip | goal ≤ ${bytes(firstLoadGoal)} raw | ${verdict(first.raw <= firstLoadGoal)}`,
+  );
+  console.log(
+    `everything shipped | ${bytes(whole.raw)} raw (${whole.raw} bytes) | ${bytes(whole.gzip)} gzip | ${(whole.raw / blankTemplate).toFixed(2)}× a blank template | goal ≤ 1.5× | ${verdict(whole.raw <= wholeGoal)}`,
+  );
+  console.log(`screens loaded when first opened | ${files.length - eager.size - fonts.length} scripts | ${verdict(files.length - eager.size - fonts.length > 0)}`);
 }
 
 /** Milliseconds from the start of navigation (the page's time origin) to the login heading, in a fresh context. */
@@ -80,7 +118,7 @@ async function main(): Promise<void> {
       const times: number[] = [];
       for (let load = 0; load < loads; load += 1) times.push(await loadTime(browser, url));
       console.log(`navigation to the login heading "${loginHeading}" | ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
-      console.log(`median of ${loads} loads | ${ms(median(times))}`);
+      console.log(`median of ${loads} loads | ${ms(median(times))} | goal < ${loadGoal} ms | ${verdict(median(times) < loadGoal)}`);
     } finally {
       await browser.close();
       await server.stop();
