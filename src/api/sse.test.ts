@@ -50,6 +50,29 @@ describe('SseDecoder', () => {
     expect(pieces.map((piece) => decoder.push(piece))).toEqual(expected);
   });
 
+  it('gives the same events however the text is cut into pieces', () => {
+    // A fixed seed keeps a failure repeatable.
+    let seed = 7;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    const lines = ['event: partial', 'event:  done ', 'event:', 'data: {"a":1}', 'data:', 'data:\t 答案', ': note', 'id: 3', ''];
+    const text = Array.from({ length: 400 }, () => lines[random(lines.length)]).join('\n') + '\n\n';
+    const whole = new SseDecoder().push(text);
+    expect(whole.length).toBeGreaterThan(10);
+    for (let round = 0; round < 50; round += 1) {
+      const decoder = new SseDecoder();
+      const events: SseEvent[] = [];
+      for (let at = 0; at < text.length; ) {
+        const size = random(3) === 0 ? 1 : 1 + random(40);
+        events.push(...decoder.push(text.slice(at, at + size)));
+        at += size;
+      }
+      expect(events).toEqual(whole);
+    }
+  });
+
   it('takes a 1 MiB answer one character at a time and gives it whole', () => {
     const answer = 'a'.repeat(1024 * 1024);
     const text = `event: partial\ndata: ${answer}\n\n`;
