@@ -112,7 +112,7 @@ const mbPerSecond = (size: number, milliseconds: number) => (size / 1e6 / (milli
 
 function inputs(): Input[] {
   const answer = answerStream(MiB);
-  const small = Array.from({ length: 10000 }, (_, index) => partial(`第${index}段`)).join('');
+  const small = smallEvents(10000);
   return [
     input('1 MiB answer, pieces of 1 byte', answer, 1),
     input('1 MiB answer, pieces of 64 bytes', answer, 64),
@@ -125,8 +125,11 @@ function inputs(): Input[] {
 /** One input's comparison as a line of figures, and whether ours kept up. */
 function throughputOf({ name, pieces, bytes }: Input): boolean {
   const { ours, theirs, speedRatio } = compare(pieces, 41);
-  console.log(`${name} | ${mbPerSecond(bytes, ours)} | ${mbPerSecond(bytes, theirs)} | ${ratio(speedRatio)}`);
-  return speedRatio >= 1;
+  const met = speedRatio >= 1;
+  console.log(
+    `${name} | ${mbPerSecond(bytes, ours)} | ${mbPerSecond(bytes, theirs)} | ${ratio(speedRatio)} | ${met ? 'met' : 'not met'}`,
+  );
+  return met;
 }
 
 /**
@@ -134,7 +137,7 @@ function throughputOf({ name, pieces, bytes }: Input): boolean {
  * from one input (pieces of one byte are mostly empty or single characters) must not slow the next.
  */
 function throughput(): boolean {
-  console.log('input | ours MB/s | eventsource-parser MB/s | ours/theirs');
+  console.log('input | ours MB/s | eventsource-parser MB/s | ours/theirs | at least 1.00');
   let allFaster = true;
   inputs().forEach((_, index) => {
     const run = spawnSync(process.execPath, [require.resolve('tsx/cli'), __filename, String(index)], {
@@ -145,25 +148,31 @@ function throughput(): boolean {
   return allFaster;
 }
 
+const smallEvents = (count: number) => Array.from({ length: count }, (_, index) => partial(`第${index}段`)).join('');
+
+/** Each input's shape at a given size: pieces of the stream, or events in one piece for the last. */
+const shapes: [string, number, (count: number) => string[]][] = [
+  ['pieces of 1 byte', 10000, (count) => piecesOf(answerStream(count), 1).slice(0, count)],
+  ['pieces of 64 bytes', 10000, (count) => piecesOf(answerStream(count * 64), 64).slice(0, count)],
+  ['pieces of 16 KiB', 100, (count) => piecesOf(answerStream(count * 16 * 1024), 16 * 1024).slice(0, count)],
+  ['one event across all pieces of 64 bytes', 10000, (count) => piecesOf(partial(answerOfBytes(count * 64)), 64).slice(0, count)],
+  ['small events in one piece', 10000, (count) => [smallEvents(count)]],
+];
+
+/** Whether ten times the pieces (events, for one piece) cost at most eleven times the time, for every shape. */
 function scaling(): boolean {
-  const pieceSize = 64;
-  const stream = (count: number) => answerStream(count * pieceSize);
-  const oneEvent = (count: number) => partial(answerOfBytes(count * pieceSize));
   console.log('');
-  console.log(`scaling, pieces of ${pieceSize} bytes | ours 10 000 → 100 000 | eventsource-parser 10 000 → 100 000`);
+  console.log('scaling ×10 | ours | ours ×time | eventsource-parser ×time | ours linear (≤ ×11)');
   let linear = true;
-  for (const [name, make] of [
-    ['partial events', stream],
-    ['one event across all pieces', oneEvent],
-  ] as const) {
-    const small = compare(piecesOf(make(10000), pieceSize).slice(0, 10000), 15);
-    const large = compare(piecesOf(make(100000), pieceSize).slice(0, 100000), 11);
+  for (const [name, base, make] of shapes) {
+    const small = compare(make(base), 15);
+    const large = compare(make(base * 10), 11);
     const oursRatio = large.ours / small.ours;
-    // Quadratic work would give about ×100; a large heap alone costs some above ×10.
-    linear &&= oursRatio < 15;
+    const met = oursRatio <= 11;
+    linear &&= met;
     console.log(
-      `${name} | ${small.ours.toFixed(2)} → ${large.ours.toFixed(2)} ms (×${oursRatio.toFixed(1)}) | ` +
-        `${small.theirs.toFixed(2)} → ${large.theirs.toFixed(2)} ms (×${(large.theirs / small.theirs).toFixed(1)})`,
+      `${name}, ${base} → ${base * 10} | ${small.ours.toFixed(2)} → ${large.ours.toFixed(2)} ms | ` +
+        `×${oursRatio.toFixed(1)} | ×${(large.theirs / small.theirs).toFixed(1)} | ${met ? 'met' : 'not met'}`,
     );
   }
   return linear;
@@ -178,4 +187,4 @@ const faster = throughput();
 const linear = scaling();
 console.log('');
 console.log(`goal: ours/theirs at least 1.00 on every input: ${faster ? 'met' : 'not met'}`);
-console.log(`goal: linear scaling (10 000 → 100 000 pieces near ×10): ${linear ? 'met' : 'not met'}`);
+console.log(`goal: ×10 pieces cost at most ×11 on every input: ${linear ? 'met' : 'not met'}`);
