@@ -66,7 +66,6 @@ export class SseDecoder {
   private named = false;
   private data = '';
   private dataLines = 0;
-  private lastName = '';
 
   push(text: string): SseEvent[] {
     // A CR LF pair split between pieces is left alone: its CR stays part of the line.
@@ -87,39 +86,19 @@ export class SseDecoder {
       start = end + 1;
       end = piece.indexOf('\n', start);
     }
-    // The common lines are read with the state in locals, written back once per piece.
-    let event = this.event;
-    let named = this.named;
-    let lastName = this.lastName;
     for (; end >= 0; end = piece.indexOf('\n', start)) {
-      const first = piece.charCodeAt(start);
-      if (first === 100 && this.dataLines === 0 && piece.charCodeAt(end + 1) === LF && isData(piece, start)) {
+      if (this.dataLines === 0 && piece.charCodeAt(end + 1) === LF && isData(piece, start)) {
         // The usual event: its data line is the last one.
         const data = dataValue(piece, start + 5, end);
-        if (event && data) events.push({ event, data });
-        event = '';
-        named = false;
+        if (this.event && data) events.push({ event: this.event, data });
+        this.event = '';
+        this.named = false;
         start = end + 2;
-      } else if (first === 101 && !named && isEvent(piece, start)) {
-        const from = piece.charCodeAt(start + 6) === 32 ? start + 7 : start + 6;
-        if (end - from !== lastName.length || !lastName || !piece.startsWith(lastName, from)) {
-          lastName = eventName(piece, start + 6, end);
-        }
-        event = lastName;
-        named = true;
-        start = end + 1;
       } else {
-        this.event = event;
-        this.named = named;
         this.takeLine(piece, start, end, events);
-        event = this.event;
-        named = this.named;
         start = end + 1;
       }
     }
-    this.event = event;
-    this.named = named;
-    this.lastName = lastName;
     if (start < piece.length) this.lineStart.push(start === 0 ? piece : piece.slice(start));
     return events;
   }
@@ -137,21 +116,9 @@ export class SseDecoder {
       this.data = this.dataLines === 0 ? value : `${this.data}\n${value}`;
       this.dataLines += 1;
     } else if (!this.named && isEvent(text, start)) {
-      this.event = this.nameOf(text, start + 6, end);
+      this.event = eventName(text, start + 6, end);
       this.named = true;
     }
-  }
-
-  /**
-   * The event name, the same string as the last one when it repeats: a stream names most events
-   * alike, and a new string per event would be kept alive with the whole list of events.
-   */
-  private nameOf(text: string, start: number, end: number): string {
-    const last = this.lastName;
-    const from = text.charCodeAt(start) === 32 ? start + 1 : start;
-    if (end - from === last.length && last && text.startsWith(last, from)) return last;
-    this.lastName = eventName(text, start, end);
-    return this.lastName;
   }
 }
 
