@@ -98,13 +98,14 @@ export const recordsExportRoutes: FastifyPluginAsync<AppDeps> = async (app, { st
         await drained(out);
       }
       items.commit();
-      await workbook.commit();
+      // Logged before the file's last bytes go out: once a download has ended, its entry is in the log.
       storage.audit.recordAudit(auditActor(user), {
         action: 'export_records',
         targetType: 'records_export',
         targetId: thisProject,
         after: { filters, rows: recordIds.length, followUps, completed: !gone },
       });
+      await workbook.commit();
     };
 
     write().catch((error: unknown) => {
