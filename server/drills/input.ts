@@ -129,10 +129,12 @@ async function main(): Promise<void> {
           try {
             reply = await send(server.url, { ...request, token: caller.token });
           } catch (error) {
-            // The server may answer a body over its limit with 413 and close while the rest is still
-            // being sent; the sender then sees the connection cut. That refusal is allowed; any other loss is not.
+            // The server may answer a large body before reading it (413 over its limit, 401 without a session)
+            // and close while the rest is still being sent; the sender then sees the connection cut. That
+            // refusal is allowed for the large variants; any other loss is not.
             const code = (error as NodeJS.ErrnoException).code ?? '';
-            const cutOff = label.startsWith('oversized') && (code === 'EPIPE' || code === 'ECONNRESET');
+            const large = label.startsWith('oversized') || label.endsWith('very long');
+            const cutOff = large && (code === 'EPIPE' || code === 'ECONNRESET');
             promises.check(cutOff, `${what}：没有应答（${(error as Error).message}）`);
           }
           total += 1;
