@@ -3,6 +3,7 @@ import path from 'node:path';
 import { openSqlite } from '../src/storage/database';
 import { databaseFileName } from '../src/storage/storage';
 import type { AccountStatus } from '../../src/model/people';
+import type { ActionItem } from '../../src/model/records';
 
 const repoRoot = path.resolve(__dirname, '../..');
 
@@ -29,3 +30,13 @@ export function runCli(script: string, args: string[], input: string, dataDir: s
   );
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
+
+/** An open, firmly promised action item with no owner unless `more` says otherwise. */
+export const actionItem = (text: string, deadline: string | null, more: Partial<ActionItem> = {}): ActionItem => ({
+  text,
+  owner: null,
+  deadline,
+  commitmentKind: '明确承诺',
+  closed: false,
+  ...more,
+});

@@ -7,22 +7,13 @@ import { openSqlite } from '../src/storage/database';
 import { applyMigrations, listMigrations, migrationsDir } from '../src/storage/migrate';
 import { databaseFileName } from '../src/storage/storage';
 import { chinese, createDraft, signIn, type RecordReply } from './captureHelpers';
-import { withDatabase } from './fixtures';
+import { actionItem as item, withDatabase } from './fixtures';
 import { get, makeDataDir, manualClock, post, raw, removeDataDir, startTestServer, type Reply, type TestServer } from './testServer';
 
 type Refusal = { error?: string };
 /** The record as the server sends it, which also tells when its content last changed. */
 type SentRecord = CommunicationRecord & { updatedAt?: string };
 type FollowUpReply = Reply<{ followUp: FollowUp; error?: string }>;
-
-const item = (text: string, deadline: string | null, more: Partial<ActionItem> = {}): ActionItem => ({
-  text,
-  owner: null,
-  deadline,
-  commitmentKind: '明确承诺',
-  closed: false,
-  ...more,
-});
 
 // Friday 2026-12-25, 12:00 in Beijing.
 const christmasNoon = Date.parse('2026-12-25T04:00:00.000Z');

@@ -3,19 +3,11 @@ import type { AuditPage } from '../../src/model/audit';
 import { ConfirmRecordSchema, emptyExtraction, type ActionItem, type CommunicationRecord, type RecordPage } from '../../src/model/records';
 import { fieldSchema } from '../src/records/fieldSchema';
 import { chinese, createDraft, signIn, type RecordReply } from './captureHelpers';
+import { actionItem as item } from './fixtures';
 import { get, manualClock, post, startTestServer, type TestServer } from './testServer';
 
 // Friday 2026-12-25, 09:00 in Beijing.
 const christmasMorning = Date.parse('2026-12-25T01:00:00.000Z');
-
-const item = (text: string, deadline: string | null, more: Partial<ActionItem> = {}): ActionItem => ({
-  text,
-  owner: null,
-  deadline,
-  commitmentKind: '明确承诺',
-  closed: false,
-  ...more,
-});
 
 interface Download {
   status: number;
