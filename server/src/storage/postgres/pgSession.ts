@@ -1,0 +1,51 @@
+import pg from 'pg';
+
+// COUNT(*), BIGINT columns (times in milliseconds) and NUMERIC sums come back as numbers, as SQLite gives them;
+// none of them comes near 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, Number);
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
+
+/** Where a PostgreSQL repository sends its statements: the pool, or the client of an open transaction. */
+export interface PgSession {
+  /** The rows of one statement; `$1`, `$2`… are bound to `params`, never spliced into the text. */
+  query<Row extends pg.QueryResultRow = pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<Row[]>;
+  /** The number of rows a statement changed. */
+  run(sql: string, params?: unknown[]): Promise<number>;
+  /** Runs `work` as one transaction: a new one on the pool, or within the open one on its client. */
+  transaction<T>(work: (session: PgSession) => Promise<T>): Promise<T>;
+}
+
+function clientSession(client: pg.PoolClient): PgSession {
+  const session: PgSession = {
+    query: async (sql, params) => (await client.query(sql, params)).rows,
+    run: async (sql, params) => (await client.query(sql, params)).rowCount ?? 0,
+    transaction: (work) => work(session),
+  };
+  return session;
+}
+
+/** Runs `work` in a transaction on a client of the pool, committed when it resolves and rolled back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, work: (session: PgSession) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    try {
+      const result = await work(clientSession(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK');
+      throw error;
+    }
+  } finally {
+    client.release();
+  }
+}
+
+export function poolSession(pool: pg.Pool): PgSession {
+  return {
+    query: async (sql, params) => (await pool.query(sql, params)).rows,
+    run: async (sql, params) => (await pool.query(sql, params)).rowCount ?? 0,
+    transaction: (work) => inTransaction(pool, work),
+  };
+}
