@@ -1,0 +1,417 @@
+import type { AccessLogEntry } from '../../../../src/model/access';
+import type { ActionItem, CommunicationRecord, RecordSummary } from '../../../../src/model/records';
+import type { PageRequest, StoredPage } from '../../paging/pageCursor';
+import { keptActionItems, type StoredActionItem } from '../../records/actionItems';
+import type { Async } from '../async';
+import type { AttachmentRow, AttachmentsRepo } from '../attachments';
+import {
+  cardTextPrefix,
+  type RecordContent,
+  type RecordFilters,
+  type RecordsPage,
+  type RecordsRepo,
+  type RecordViewer,
+  type StoredRecord,
+} from '../records';
+import { indexFollowUps } from './followUps';
+import type { PgSession } from './pgSession';
+import { asciiLower, containing, holdsNul, statementParams } from './statementParams';
+import { viewerScope } from './viewerScope';
+
+interface RecordRow {
+  id: string;
+  project_id: string;
+  creator_user_id: string | null;
+  creator_name: string;
+  creator_role_snapshot: string | null;
+  updated_by_user_id: string | null;
+  created_at: string;
+  updated_at: string;
+  occurred_at: string;
+  communication_type: CommunicationRecord['communicationType'];
+  source_type: CommunicationRecord['sourceType'];
+  original_transcript: string;
+  counterparty: string | null;
+  counterparty_organization: string | null;
+  category: string | null;
+  subject: string | null;
+  summary: string | null;
+  risk_level: CommunicationRecord['riskLevel'];
+  risk_description: string | null;
+  ai_confidence: number;
+  analysis_lists: string;
+  feishu_values: string;
+  confirmed: number;
+  feishu_record_id: string | null;
+  sync_status: CommunicationRecord['syncStatus'];
+  sync_error: string | null;
+  open_action_items: number;
+}
+
+const listFields = [
+  'counterpartyRequests',
+  'ourResponses',
+  'counterpartyCommitments',
+  'ourCommitments',
+  'actionItems',
+  'owners',
+  'deadlines',
+  'aiSuggestions',
+] as const;
+
+type AnalysisLists = Pick<CommunicationRecord, (typeof listFields)[number]>;
+
+/** The columns in the order of the upsert's placeholders. */
+const rowColumns = [
+  'id', 'project_id', 'creator_user_id', 'creator_name', 'creator_role_snapshot', 'updated_by_user_id', 'created_at',
+  'updated_at', 'occurred_at', 'communication_type', 'source_type', 'original_transcript', 'counterparty',
+  'counterparty_organization', 'category', 'subject', 'summary', 'risk_level', 'risk_description', 'ai_confidence',
+  'analysis_lists', 'feishu_values', 'confirmed', 'feishu_record_id', 'sync_status', 'sync_error', 'open_action_items',
+] as const satisfies readonly (keyof RecordRow)[];
+
+/** A rewrite keeps who made the record and when. */
+const fixedOnRewrite = new Set<string>(['id', 'project_id', 'creator_user_id', 'creator_name', 'creator_role_snapshot', 'created_at']);
+
+const upsertSql = `INSERT INTO records (${rowColumns.join(', ')})
+  VALUES (${rowColumns.map((_, index) => `$${index + 1}`).join(', ')})
+  ON CONFLICT (id) DO UPDATE SET ${rowColumns
+    .filter((column) => !fixedOnRewrite.has(column))
+    .map((column) => `${column} = excluded.${column}`)
+    .join(', ')}`;
+
+const cardColumns = `r.id, r.project_id, r.creator_user_id, r.creator_name, r.creator_role_snapshot, r.updated_by_user_id,
+  r.created_at, r.updated_at, r.occurred_at, r.communication_type, r.source_type,
+  substr(r.original_transcript, 1, ${cardTextPrefix}) AS original_transcript, r.counterparty, r.counterparty_organization,
+  r.category, r.subject, r.summary, r.risk_level, r.risk_description, r.ai_confidence, r.analysis_lists, r.feishu_values,
+  r.confirmed, r.feishu_record_id, r.sync_status, r.sync_error, r.open_action_items`;
+
+/** Newest communication first; creation and then id break ties, so every row has one place. */
+const newestFirst = 'ORDER BY r.occurred_at DESC, r.created_at DESC, r.id DESC';
+
+/** The order of `newestFirst` for rows already read. */
+function newestRowFirst(a: RecordRow, b: RecordRow): number {
+  const key = (row: RecordRow) => [row.occurred_at, row.created_at, row.id];
+  const [x, y] = [key(a), key(b)];
+  const differing = x.findIndex((value, index) => value !== y[index]);
+  return differing < 0 ? 0 : x[differing] < y[differing] ? 1 : -1;
+}
+
+const searchedColumns = ['r.subject', 'r.summary', 'r.counterparty', 'r.original_transcript'];
+
+/**
+ * Records holding any of the texts in any searched column, ASCII letters in either case. The trigram
+ * indexes of migration 002 serve these conditions; for texts shorter than three characters the
+ * planner walks the list's order instead. Combined with `viewerScope`, only the viewer's records are
+ * read: the hidden records holding a phrase are never fetched only to be dropped.
+ */
+function holdingAny(texts: string[], bind: (value: unknown) => string, columns = searchedColumns): string {
+  const patterns = texts.map((text) => bind(containing(asciiLower(text))));
+  return `(${columns.flatMap((column) => patterns.map((pattern) => `ascii_lower(${column}) LIKE ${pattern}`)).join(' OR ')})`;
+}
+
+/** The filters as conditions on `r`; a text holding NUL matches nothing, since no stored text can hold one. */
+function filterConditions(filters: RecordFilters, bind: (value: unknown) => string): string[] {
+  const conditions: string[] = [];
+  const text = (value: string, condition: () => string) => conditions.push(holdsNul(value) ? 'FALSE' : condition());
+  if (filters.category) text(filters.category, () => `r.category = ${bind(filters.category)}`);
+  if (filters.riskLevel) text(filters.riskLevel, () => `r.risk_level = ${bind(filters.riskLevel)}`);
+  if (filters.syncStatus) {
+    conditions.push(
+      filters.syncStatus === 'synced'
+        ? "(r.confirmed = 1 AND r.sync_status = 'synced')"
+        : filters.syncStatus === 'failed'
+          ? "r.sync_status = 'failed'"
+          : "(r.sync_status IN ('pending', 'syncing') OR (r.confirmed = 0 AND r.sync_status <> 'failed'))",
+    );
+  }
+  if (filters.occurredFrom) text(filters.occurredFrom, () => `r.occurred_at >= ${bind(filters.occurredFrom)}`);
+  if (filters.occurredBefore) text(filters.occurredBefore, () => `r.occurred_at < ${bind(filters.occurredBefore)}`);
+  const { counterparty, search } = filters;
+  if (counterparty) text(counterparty, () => holdingAny([counterparty], bind, ['r.counterparty']));
+  if (search) text(search, () => holdingAny([search], bind));
+  return conditions;
+}
+
+/** Question words shorter than the trigram of three characters find nothing, as in the embedded database's index. */
+const searchableTerm = (term: string) => [...term].length >= 3 && !holdsNul(term);
+
+type AccessRow = { kind: 'participant' | 'authorized'; user_id: string };
+
+function toRecord(row: RecordRow, access: AccessRow[], files: AttachmentRow[]): StoredRecord {
+  const lists = JSON.parse(row.analysis_lists) as AnalysisLists;
+  return {
+    id: row.id,
+    projectId: row.project_id,
+    occurredAt: row.occurred_at,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    creator: row.creator_name,
+    creatorUserId: row.creator_user_id,
+    creatorRoleSnapshot: row.creator_role_snapshot,
+    updatedByUserId: row.updated_by_user_id,
+    participantUserIds: access.filter((a) => a.kind === 'participant').map((a) => a.user_id),
+    authorizedUserIds: access.filter((a) => a.kind === 'authorized').map((a) => a.user_id),
+    communicationType: row.communication_type,
+    originalTranscript: row.original_transcript,
+    attachments: files,
+    sourceType: row.source_type,
+    feishuValues: JSON.parse(row.feishu_values) as Record<string, string>,
+    confirmed: row.confirmed === 1,
+    feishuRecordId: row.feishu_record_id,
+    syncStatus: row.sync_status,
+    syncError: row.sync_error,
+    counterparty: row.counterparty,
+    counterpartyOrganization: row.counterparty_organization,
+    category: row.category,
+    subject: row.subject,
+    summary: row.summary,
+    riskLevel: row.risk_level,
+    riskDescription: row.risk_description,
+    aiConfidence: row.ai_confidence,
+    ...lists,
+  };
+}
+
+function toRow(record: RecordContent): RecordRow {
+  const lists = Object.fromEntries(listFields.map((field) => [field, record[field]]));
+  return {
+    id: record.id,
+    project_id: record.projectId,
+    creator_user_id: record.creatorUserId,
+    creator_name: record.creator,
+    creator_role_snapshot: record.creatorRoleSnapshot,
+    updated_by_user_id: record.updatedByUserId,
+    created_at: record.createdAt,
+    updated_at: record.updatedAt,
+    occurred_at: record.occurredAt,
+    communication_type: record.communicationType,
+    source_type: record.sourceType,
+    original_transcript: record.originalTranscript,
+    counterparty: record.counterparty,
+    counterparty_organization: record.counterpartyOrganization,
+    category: record.category,
+    subject: record.subject,
+    summary: record.summary,
+    risk_level: record.riskLevel,
+    risk_description: record.riskDescription,
+    ai_confidence: record.aiConfidence,
+    analysis_lists: JSON.stringify(lists),
+    feishu_values: JSON.stringify(record.feishuValues),
+    confirmed: record.confirmed ? 1 : 0,
+    feishu_record_id: record.feishuRecordId,
+    sync_status: record.syncStatus,
+    sync_error: record.syncError ?? null,
+    open_action_items: record.actionItems.filter((item) => !item.closed).length,
+  };
+}
+
+const countOf = async (session: PgSession, sql: string, values: unknown[]): Promise<number> =>
+  (await session.query<{ total: number }>(sql, values))[0].total;
+
+/**
+ * The records in PostgreSQL. Writes that touch more than one row run in one transaction, the
+ * follow-up rows of a record within the transaction that writes it.
+ */
+export function createRecordsRepo(session: PgSession, attachments: Async<AttachmentsRepo>): Async<RecordsRepo> {
+  async function accessOf(ids: string[]): Promise<Map<string, AccessRow[]>> {
+    const lists = new Map<string, AccessRow[]>();
+    const rows = await session.query<AccessRow & { record_id: string }>(
+      'SELECT record_id, kind, user_id FROM record_access WHERE record_id = ANY ($1::text[]) ORDER BY record_id, kind, position',
+      [ids],
+    );
+    for (const entry of rows) {
+      const list = lists.get(entry.record_id);
+      if (list) list.push(entry);
+      else lists.set(entry.record_id, [entry]);
+    }
+    return lists;
+  }
+
+  /** The records of the rows, with their access lists and attachments read together. */
+  async function toRecords(rows: RecordRow[]): Promise<StoredRecord[]> {
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.id);
+    const lists = await accessOf(ids);
+    const files = await attachments.ofRecords(ids);
+    return rows.map((row) => toRecord(row, lists.get(row.id) ?? [], files.get(row.id) ?? []));
+  }
+
+  /** Rows of `records r` matching `where` (built with the statement's `bind`), newest first. */
+  async function newest(where: (bind: (value: unknown) => string) => string[], rows: number, columns = 'r.*') {
+    const { values, bind } = statementParams();
+    const conditions = where(bind);
+    return session.query<RecordRow>(
+      `SELECT ${columns} FROM records r WHERE ${conditions.join(' AND ')} ${newestFirst} LIMIT ${bind(rows)}`,
+      values,
+    );
+  }
+
+  async function pageOf(viewer: RecordViewer, filters: RecordFilters, { limit, after }: PageRequest, cards: boolean, withTotal: boolean) {
+    const matching = (bind: (value: unknown) => string) => [viewerScope(viewer, bind), ...filterConditions(filters, bind)];
+    // One row beyond the page tells whether another page follows.
+    const rows = await newest(
+      (bind) => [
+        ...matching(bind),
+        ...(after ? [`(r.occurred_at, r.created_at, r.id) < (${bind(after[0])}, ${bind(after[1])}, ${bind(after[2])})`] : []),
+      ],
+      limit + 1,
+      cards ? cardColumns : 'r.*',
+    );
+    let total: number | null = null;
+    // A first page that holds every match has counted them already.
+    if (withTotal && !after && rows.length <= limit) total = rows.length;
+    else if (withTotal) {
+      const { values, bind } = statementParams();
+      total = await countOf(session, `SELECT COUNT(*) AS total FROM records r WHERE ${matching(bind).join(' AND ')}`, values);
+    }
+    const items = await toRecords(rows.slice(0, limit));
+    const last = items[items.length - 1];
+    return { items, total, next: rows.length > limit ? [last.occurredAt, last.createdAt, last.id] : null };
+  }
+
+  const counted = (viewer: RecordViewer, condition: (accountId: string) => string, from = 'records r') =>
+    async (accountId: string) => {
+      if (holdsNul(accountId)) return 0;
+      const { values, bind } = statementParams();
+      const scope = viewerScope(viewer, bind);
+      return countOf(session, `SELECT COUNT(*) AS total FROM ${from} WHERE ${condition(bind(accountId))} AND ${scope}`, values);
+    };
+  const linkedTo = (account: string) =>
+    `(r.creator_user_id = ${account} OR EXISTS (SELECT 1 FROM record_access y WHERE y.record_id = r.id AND y.user_id = ${account}))`;
+
+  return {
+    put: (record) =>
+      session.transaction(async (tx) => {
+        // The row stays locked until the write commits, so that two writers never both keep the old items.
+        const [before] = await tx.query<{ analysis_lists: string }>('SELECT analysis_lists FROM records WHERE id = $1 FOR UPDATE', [
+          record.id,
+        ]);
+        const previous = before ? ((JSON.parse(before.analysis_lists) as Partial<AnalysisLists>).actionItems ?? []) : [];
+        const actionItems = keptActionItems(previous as ActionItem[], record.actionItems, record.occurredAt);
+        const row = toRow({ ...record, actionItems });
+        await tx.run(upsertSql, rowColumns.map((column) => row[column]));
+        await indexFollowUps(tx, record.id, actionItems);
+      }),
+    setActionItems: (id, items: StoredActionItem[]) =>
+      session.transaction(async (tx) => {
+        const [row] = await tx.query<{ analysis_lists: string }>('SELECT analysis_lists FROM records WHERE id = $1 FOR UPDATE', [id]);
+        if (row) {
+          const lists = { ...(JSON.parse(row.analysis_lists) as AnalysisLists), actionItems: items };
+          await tx.run('UPDATE records SET analysis_lists = $2, open_action_items = $3 WHERE id = $1', [
+            id,
+            JSON.stringify(lists),
+            items.filter((item) => !item.closed).length,
+          ]);
+        }
+        await indexFollowUps(tx, id, items);
+      }),
+    setSync: async (id, outcome) => {
+      await session.run(
+        'UPDATE records SET sync_status = $2, sync_error = $3, feishu_record_id = COALESCE($4, feishu_record_id) WHERE id = $1',
+        [id, outcome.syncStatus, outcome.syncError, outcome.feishuRecordId ?? null],
+      );
+    },
+    failedToSave: async () =>
+      (
+        await session.query<{ id: string }>(
+          "SELECT id FROM records WHERE confirmed = 1 AND sync_status = 'failed' ORDER BY created_at, id",
+        )
+      ).map((row) => row.id),
+    remove: async (id) => {
+      if (!holdsNul(id)) await session.run('DELETE FROM records WHERE id = $1', [id]);
+    },
+    async find(id, viewer) {
+      if (holdsNul(id)) return undefined;
+      const [row] = await newest((bind) => [`r.id = ${bind(id)}`, viewerScope(viewer, bind)], 1);
+      return row && (await toRecords([row]))[0];
+    },
+    page: (viewer, filters, request, cards = false) => pageOf(viewer, filters, request, cards, true) as Promise<RecordsPage>,
+    pageUncounted: (viewer, filters, request) => pageOf(viewer, filters, request, false, false) as Promise<StoredPage<StoredRecord>>,
+    async summary(viewer, today) {
+      const { values, bind } = statementParams();
+      const [counts] = await session.query<RecordSummary['counts']>(
+        `SELECT COUNT(CASE WHEN r.occurred_at >= ${bind(today.from)} AND r.occurred_at < ${bind(today.before)} THEN 1 END) AS today,
+          COALESCE(SUM(r.open_action_items), 0) AS "openActionItems",
+          COUNT(CASE WHEN r.risk_level = '高' THEN 1 END) AS "highRisk"
+        FROM records r WHERE r.confirmed = 1 AND ${viewerScope(viewer, bind)}`,
+        values,
+      );
+      return counts;
+    },
+    async askCandidates(viewer, lookup, limit) {
+      // Each lookup is the newest few of its kind within the viewer's scope, found through an index.
+      const terms = lookup.terms.filter(searchableTerm);
+      const scoped = (condition: (bind: (value: unknown) => string) => string[]) =>
+        newest((bind) => [viewerScope(viewer, bind), ...condition(bind)], limit);
+      const found = [
+        ...(terms.length > 0 ? await scoped((bind) => [holdingAny(terms, bind)]) : []),
+        ...(lookup.highRisk ? await scoped(() => ["r.risk_level = '高'"]) : []),
+        ...(lookup.openItems ? await scoped(() => ['r.open_action_items > 0']) : []),
+        ...(await scoped(() => [])),
+      ];
+      const chosen = [...new Map(found.map((row) => [row.id, row])).values()].slice(0, limit);
+      return toRecords(chosen.sort(newestRowFirst));
+    },
+    setAccess: (recordId, participantUserIds, authorizedUserIds) =>
+      session.transaction(async (tx) => {
+        await tx.run('DELETE FROM record_access WHERE record_id = $1', [recordId]);
+        const entries = [
+          ...participantUserIds.map((userId, index) => ['participant', userId, index] as const),
+          ...authorizedUserIds.map((userId, index) => ['authorized', userId, index] as const),
+        ];
+        if (entries.length === 0) return;
+        const { values, bind } = statementParams();
+        const record = bind(recordId);
+        const rows = entries.map(([kind, userId, position]) => `(${record}, ${bind(kind)}, ${bind(userId)}, ${bind(position)})`);
+        await tx.run(`INSERT INTO record_access (record_id, kind, user_id, position) VALUES ${rows.join(', ')}`, values);
+      }),
+    appendAccessLog: async (recordId, entry: AccessLogEntry) => {
+      await session.run(
+        `INSERT INTO record_access_log (record_id, at, actor_user_id, participant_user_ids, authorized_user_ids)
+          VALUES ($1, $2, $3, $4, $5)`,
+        [recordId, entry.at, entry.actorUserId, JSON.stringify(entry.participantUserIds), JSON.stringify(entry.authorizedUserIds)],
+      );
+    },
+    async accessLog(recordId, { limit, after }) {
+      if (holdsNul(recordId)) return { items: [], next: null };
+      const rows = await session.query<{
+        seq: number;
+        at: string;
+        actor_user_id: string;
+        participant_user_ids: string;
+        authorized_user_ids: string;
+      }>(
+        `SELECT seq, at, actor_user_id, participant_user_ids, authorized_user_ids FROM record_access_log
+          WHERE record_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3`,
+        [recordId, after?.[0] ?? Number.MAX_SAFE_INTEGER, limit + 1],
+      );
+      const items = rows.slice(0, limit).map((row) => ({
+        at: row.at,
+        actorUserId: row.actor_user_id,
+        participantUserIds: JSON.parse(row.participant_user_ids) as string[],
+        authorizedUserIds: JSON.parse(row.authorized_user_ids) as string[],
+      }));
+      return { items, next: rows.length > limit ? [rows[limit - 1].seq] : null };
+    },
+    async draftOfRequest(userId, requestId) {
+      if (holdsNul(userId) || holdsNul(requestId)) return undefined;
+      const [row] = await session.query<{ record_id: string }>(
+        'SELECT record_id FROM draft_requests WHERE user_id = $1 AND request_id = $2',
+        [userId, requestId],
+      );
+      return row?.record_id;
+    },
+    rememberRequest: async (userId, requestId, recordId, at) => {
+      await session.run('INSERT INTO draft_requests (user_id, request_id, record_id, created_at) VALUES ($1, $2, $3, $4)', [
+        userId,
+        requestId,
+        recordId,
+        at,
+      ]);
+    },
+    countCreatedBy: (accountId, viewer) => counted(viewer, (account) => `r.creator_user_id = ${account}`)(accountId),
+    countLinkedTo: (accountId, viewer) => counted(viewer, linkedTo)(accountId),
+    countAttachmentsLinkedTo: (accountId, viewer) =>
+      counted(viewer, linkedTo, 'record_attachments ra JOIN records r ON r.id = ra.record_id')(accountId),
+  };
+}
