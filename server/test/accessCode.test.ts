@@ -39,9 +39,7 @@ describe('generated access code', () => {
       expect((await login(server.url, code)).status).toBe(200);
       expect((await login(server.url, `${code}x`)).status).toBe(401);
 
-      const stored = withDatabase(dataDir, (db) =>
-        db.prepare("SELECT value_hash FROM secrets WHERE name = 'test_access_code'").pluck().get(),
-      ) as string;
+      const stored = await withDatabase(dataDir, (db) => db.value<string>("SELECT value_hash FROM secrets WHERE name = 'test_access_code'"));
       expect(stored).toMatch(/^scrypt\$/);
       expect(stored).not.toContain(code);
     } finally {

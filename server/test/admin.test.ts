@@ -65,7 +65,7 @@ describe('administration', () => {
     expect((await people()).find((person) => person.id === 'mock:钱工')).toMatchObject({ isSuperAdmin: true, role: 'member' });
 
     expect(await appoint('mock:王总', false)).toEqual({ status: 403, body: { error: expect.stringMatching(chinese) } });
-    withDatabase(server.dataDir, (db) => db.prepare("UPDATE users SET status = 'suspended' WHERE id = 'mock:孙工'").run());
+    await withDatabase(server.dataDir, (db) => db.run("UPDATE users SET status = 'suspended' WHERE id = 'mock:孙工'"));
     expect((await appoint('mock:孙工', true)).status).toBe(409);
     expect((await appoint('mock:不存在', true)).status).toBe(404);
 
@@ -83,7 +83,7 @@ describe('owner transfer', () => {
   const transfer = (body: Record<string, unknown>, token = tokens['王总']) =>
     post(server.url, '/api/admin/owner-transfer', { newOwnerId: 'mock:钱工', oldRole: 'project_admin', confirmation: '确认移交', ...body }, token);
   const systemRoles = () =>
-    withDatabase(server.dataDir, (db) => db.prepare('SELECT id, system_role, status FROM users ORDER BY id').all());
+    withDatabase(server.dataDir, (db) => db.all('SELECT id, system_role, status FROM users ORDER BY id'));
 
   beforeAll(async () => {
     server = await startTestServer({ QV_TEST_OWNER: '王总' });
@@ -99,11 +99,11 @@ describe('owner transfer', () => {
     ['a new owner who is no super administrator', { newOwnerId: 'mock:张三' }, 409],
     ['the owner as new owner', { newOwnerId: 'mock:王总' }, 403],
   ])('refuses %s and changes nothing', async (_case, body, status) => {
-    const before = systemRoles();
+    const before = await systemRoles();
     const reply = await transfer(body);
     expect(reply.status).toBe(status);
     expect(reply.body.error).toMatch(chinese);
-    expect(systemRoles()).toEqual(before);
+    expect(await systemRoles()).toEqual(before);
   });
 
   it('refuses a super administrator', async () => {
@@ -132,7 +132,7 @@ describe('owner transfer', () => {
     await post(server.url, '/api/admin/super-admin', { userId: 'mock:张三', enabled: true }, tokens['钱工']);
     expect((await transfer({ newOwnerId: 'mock:张三', oldRole: 'suspended' }, tokens['钱工'])).status).toBe(200);
     expect((await get(server.url, '/api/me', tokens['钱工'])).status).toBe(401);
-    expect(systemRoles()).toContainEqual({ id: 'mock:钱工', system_role: null, status: 'suspended' });
+    expect(await systemRoles()).toContainEqual({ id: 'mock:钱工', system_role: null, status: 'suspended' });
   });
 });
 

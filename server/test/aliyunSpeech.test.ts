@@ -54,7 +54,7 @@ describe('speech through Alibaba Bailian recorded-file recognition', () => {
       input: { file_urls: [`oss://${key}`] },
       parameters: { language_hints: ['zh'] },
     });
-    expect(usageRows(server.dataDir).pop()).toMatchObject({
+    expect((await usageRows(server.dataDir)).pop()).toMatchObject({
       user_id: 'mock:张三',
       operation: 'transcribe',
       provider: 'aliyun',

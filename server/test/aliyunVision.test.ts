@@ -57,7 +57,7 @@ describe('image reading through Alibaba Bailian vision', () => {
     expect(reply).toEqual({ status: 200, body: { text: '签证单一张（640×480）：幕墙预埋件验收通过。' } });
     expect(seen).toEqual([{ model: 'qwen-vl-max', mimeType: 'image/jpeg', width: 640, height: 480, bytes: fs.statSync(photo).size }]);
     expect(openai.calls).toEqual([]);
-    expect(usageRows(server.dataDir).pop()).toMatchObject({ operation: 'inspectImage', provider: 'aliyun', model: 'qwen-vl-max', prompt_tokens: 1200, outcome: 'ok' });
+    expect((await usageRows(server.dataDir)).pop()).toMatchObject({ operation: 'inspectImage', provider: 'aliyun', model: 'qwen-vl-max', prompt_tokens: 1200, outcome: 'ok' });
   });
 
   it('scales a picture over the inline limit down to a JPEG first', async () => {

@@ -58,7 +58,7 @@ describe('the capture road', () => {
     expect(confirmed.body.record).toMatchObject({ id: draft.id, confirmed: true, syncStatus: 'synced', subject: '进度计划提交' });
     expect((await get<{ records: CommunicationRecord[] }>(server.url, '/api/records?', token)).body.records.map((r) => r.id)).toEqual([draft.id]);
 
-    const audit = recordAudit(server.dataDir, draft.id);
+    const audit = await recordAudit(server.dataDir, draft.id);
     expect(audit.map((entry) => entry.action)).toEqual(['create_record_draft', 'create_record_draft', 'confirm_record']);
     expect(JSON.parse(audit[2].before_data!)).toMatchObject({ confirmed: false });
     expect(JSON.parse(audit[2].after_data!)).toMatchObject({ confirmed: true, subject: '进度计划提交' });
@@ -80,7 +80,7 @@ describe('the capture road', () => {
     await post(server.url, `/api/records/${record.id}/attachments`, { attachmentId: b.id }, token);
     const repeated = (await post(server.url, `/api/records/${record.id}/attachments`, { attachmentId: a.id }, token)) as RecordReply;
     expect(repeated.body.record.attachments.map((x) => x.id)).toEqual([a.id, b.id]);
-    expect(recordAudit(server.dataDir, record.id).filter((entry) => entry.action === 'add_record_attachment')).toHaveLength(2);
+    expect((await recordAudit(server.dataDir, record.id)).filter((entry) => entry.action === 'add_record_attachment')).toHaveLength(2);
 
     const elsewhere = (await createDraft(server, token)).body.record;
     const taken = await post(server.url, `/api/records/${elsewhere.id}/attachments`, { attachmentId: a.id }, token);
@@ -126,12 +126,12 @@ describe('the capture road', () => {
       ['staging with an unknown source type', () => [`/api/attachments/${attachmentId}/stage`, { sourceType: 'fax' }], 400],
       ['an attachment id that is a number', () => [`/api/records/${record.id}/attachments`, { attachmentId: 7 }], 400],
     ])('refuses %s with a Chinese sentence and changes nothing', async (_, request, status) => {
-      const before = recordTables(server.dataDir);
+      const before = await recordTables(server.dataDir);
       const [path, payload] = request();
       const reply = await post(server.url, path, payload, token);
       expect(reply.status).toBe(status);
       expect(reply.body.error).toMatch(chinese);
-      expect(recordTables(server.dataDir)).toEqual(before);
+      expect(await recordTables(server.dataDir)).toEqual(before);
     });
 
     it('refuses an upload without a file part', async () => {
@@ -154,13 +154,13 @@ describe('the upload limit', () => {
   it('refuses a file beyond the limit with 413 and keeps nothing of it', async () => {
     const token = await signIn(server, '张三');
     expect((await upload(server, token, 'x'.repeat(1024))).status).toBe(200);
-    const before = recordTables(server.dataDir);
+    const before = await recordTables(server.dataDir);
     const files = fs.readdirSync(path.join(server.dataDir, 'attachments'));
     const reply = await upload(server, token, 'x'.repeat(4096));
     expect(reply.status).toBe(413);
     expect(reply.body.error).toMatch(chinese);
     expect(fs.readdirSync(path.join(server.dataDir, 'attachments'))).toEqual(files);
-    expect(recordTables(server.dataDir)).toEqual(before);
+    expect(await recordTables(server.dataDir)).toEqual(before);
   });
 });
 

@@ -1,5 +1,5 @@
 import { emptyExtraction, type Attachment, type CommunicationRecord, type DraftRequest } from '../../src/model/records';
-import { withDatabase } from './fixtures';
+import { insertionOrder, tableRows, withDatabase } from './fixtures';
 import { post, raw, testAccessCode, type Reply, type TestServer } from './testServer';
 
 export const chinese = /[\u4e00-\u9fff]/;
@@ -42,15 +42,18 @@ export const createDraft = (server: TestServer, token: string, overrides: Partia
 /** Every row the capture road may write, to show that a refused request changed none of them. */
 export const recordTables = (dataDir: string) =>
   withDatabase(dataDir, (db) =>
-    ['records', 'attachments', 'record_attachments', 'record_access', 'record_access_log', 'draft_requests', 'transcription_jobs'].map(
-      (table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(),
+    Promise.all(
+      ['records', 'attachments', 'record_attachments', 'record_access', 'record_access_log', 'draft_requests', 'transcription_jobs'].map(
+        (table) => tableRows(db, table),
+      ),
     ),
   );
 
 /** Audit entries of one record, oldest first. */
 export const recordAudit = (dataDir: string, recordId: string) =>
   withDatabase(dataDir, (db) =>
-    db
-      .prepare('SELECT action, before_data, after_data FROM audit_entries WHERE target_id = ? ORDER BY rowid')
-      .all(recordId) as { action: string; before_data: string | null; after_data: string | null }[],
+    db.all<{ action: string; before_data: string | null; after_data: string | null }>(
+      `SELECT action, before_data, after_data FROM audit_entries WHERE target_id = ? ORDER BY ${insertionOrder}`,
+      recordId,
+    ),
   );

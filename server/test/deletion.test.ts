@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { AuditEntry } from '../../src/model/audit';
 import type { DeletionPreview, DeletionReceiptState, DeletionRequest } from '../../src/model/deletion';
 import { chinese, createDraft, signIn, upload } from './captureHelpers';
-import { runCli, withDatabase } from './fixtures';
+import { runCli, tableRows, withDatabase } from './fixtures';
 import { get, post, startTestServer, type TestServer } from './testServer';
 
 const confirmation = '申请注销当前账号';
@@ -26,9 +26,7 @@ describe('account deletion', () => {
   const pending = async () =>
     (await get<{ requests: DeletionRequest[] }>(server.url, '/api/admin/account-deletion-requests', tokens['李工'])).body.requests;
   const deletionTables = () =>
-    withDatabase(server.dataDir, (db) =>
-      ['deletion_requests', 'deletion_receipts', 'audit_entries'].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()),
-    );
+    withDatabase(server.dataDir, (db) => Promise.all(['deletion_requests', 'deletion_receipts', 'audit_entries'].map((table) => tableRows(db, table))));
   const complete = (requestId: string) => runCli('completeDeletion.ts', [requestId], '', server.dataDir);
 
   // 2026-03-01 08:00 UTC: 16:00 in China, so 18:00 China time on that day is still ahead.
@@ -50,11 +48,11 @@ describe('account deletion', () => {
     ['a short receipt token', { receiptToken: 'abc' }],
     ['a receipt token that is no text', { receiptToken: 42 }],
   ])('refuses a submission with %s and stores nothing', async (_case, body) => {
-    const before = deletionTables();
+    const before = await deletionTables();
     const reply = await submit('张三', body);
     expect(reply.status).toBe(400);
     expect(reply.body.error).toMatch(chinese);
-    expect(deletionTables()).toEqual(before);
+    expect(await deletionTables()).toEqual(before);
   });
 
   const firstToken = newReceiptToken();
@@ -85,7 +83,7 @@ describe('account deletion', () => {
     expect(body.receipt).toEqual({ id: request.id, status: 'submitted', updatedAt: request.updatedAt, estimatedCompletionAt: null, completedAt: null, summary: '' });
     expect((await lookUp(firstToken)).body).toEqual(body);
 
-    const stored = JSON.stringify(withDatabase(server.dataDir, (db) => db.prepare('SELECT * FROM deletion_receipts').all()));
+    const stored = JSON.stringify(await withDatabase(server.dataDir, (db) => db.all('SELECT * FROM deletion_receipts')));
     expect(stored).not.toContain(firstToken);
     expect(stored).not.toContain(secondToken);
   });
@@ -140,11 +138,11 @@ describe('account deletion', () => {
   it('withdraws with the current version only, and only the own request', async () => {
     const own = (await submit('王五')).body.request;
     for (const [name, version, status] of [['王五', 2, 409], ['王五', '1', 400], ['李四', 1, 404]] as const) {
-      const before = deletionTables();
+      const before = await deletionTables();
       const reply = await withdraw(name, own.id, version);
       expect(reply.status).toBe(status);
       expect(reply.body.error).toMatch(chinese);
-      expect(deletionTables()).toEqual(before);
+      expect(await deletionTables()).toEqual(before);
     }
     const withdrawn = await withdraw('王五', own.id, 1);
     expect(withdrawn.body.request).toMatchObject({ id: own.id, status: 'cancelled', version: 2 });
@@ -166,11 +164,11 @@ describe('account deletion', () => {
     ['version 0', 0, '2026-03-10T10:00:00.000Z', 400],
     ['an outdated version', 2, '2026-03-10T10:00:00.000Z', 409],
   ])('refuses a start with %s and changes nothing', async (_case, version, at, status) => {
-    const before = deletionTables();
+    const before = await deletionTables();
     const reply = await start(request.id, version, at);
     expect(reply.status).toBe(status);
     expect(reply.body.error).toMatch(chinese);
-    expect(deletionTables()).toEqual(before);
+    expect(await deletionTables()).toEqual(before);
   });
 
   it('registers the start and later a new date, raising the version each time', async () => {
@@ -197,7 +195,7 @@ describe('account deletion', () => {
       expect(body.receipt).toMatchObject({ id: request.id, status: 'completed', completedAt: expect.any(String) });
       expect(body.receipt.summary).toMatch(chinese);
     }
-    expect(withDatabase(server.dataDir, (db) => db.prepare('SELECT version FROM deletion_requests WHERE id = ?').pluck().get(request.id))).toBe(4);
+    expect(await withDatabase(server.dataDir, (db) => db.value('SELECT version FROM deletion_requests WHERE id = ?', request.id))).toBe(4);
     expect((await get(server.url, '/api/me', tokens['张三'])).status).toBe(401);
     const people = (await get<{ people: { id: string }[] }>(server.url, '/api/personnel', tokens['李工'])).body.people;
     expect(people.map((person) => person.id)).not.toContain('mock:张三');
@@ -211,11 +209,11 @@ describe('account deletion', () => {
     expect(again.status).toBe(1);
     expect(again.stderr).toMatch(chinese);
     const owners = (await pending()).find((item) => item.userId === 'mock:王总') as DeletionRequest;
-    const before = deletionTables();
+    const before = await deletionTables();
     const owner = complete(owners.id);
     expect(owner.status).toBe(1);
     expect(owner.stderr).toContain('系统所有者');
-    expect(deletionTables()).toEqual(before);
+    expect(await deletionTables()).toEqual(before);
     expect((await get(server.url, '/api/me', tokens['王总'])).status).toBe(200);
   }, 30_000);
 });

@@ -14,7 +14,7 @@ describe('deleting drafts and their attachments', () => {
   beforeAll(async () => {
     server = await startTestServer({ QV_TEST_OWNER: '王总', QV_TEST_ADMINS: '管理员' });
     for (const name of ['张三', '李四', '王五', '线长', '管理员', '王总']) tokens[name] = await signIn(server, name);
-    withDatabase(server.dataDir, (db) => db.prepare("UPDATE memberships SET role = 'line_manager' WHERE user_id = 'mock:线长'").run());
+    await withDatabase(server.dataDir, (db) => db.run("UPDATE memberships SET role = 'line_manager' WHERE user_id = 'mock:线长'"));
   });
   afterAll(() => server.close());
 
@@ -33,12 +33,10 @@ describe('deleting drafts and their attachments', () => {
     const reply = await remove(server, tokens[name], `/api/records/${record.id}`);
     expect(reply).toEqual({ status: 204, body: {} });
     expect((await get(server.url, `/api/records/${record.id}`, tokens['张三'])).status).toBe(404);
-    const rows = withDatabase(server.dataDir, (db) =>
-      files.map((id) => db.prepare('SELECT COUNT(*) FROM attachments WHERE id = ?').pluck().get(id)),
-    );
+    const rows = await withDatabase(server.dataDir, (db) => Promise.all(files.map((id) => db.value('SELECT COUNT(*) FROM attachments WHERE id = ?', id))));
     expect(rows).toEqual([0, 0]);
     expect(files.filter((id) => fs.existsSync(fileOf(id)))).toEqual([]);
-    const [deleted] = recordAudit(server.dataDir, record.id).slice(-1);
+    const [deleted] = (await recordAudit(server.dataDir, record.id)).slice(-1);
     expect(deleted.action).toBe('delete_draft');
     expect(JSON.parse(deleted.before_data!)).toMatchObject({ confirmed: false, attachmentIds: files });
   });
@@ -49,26 +47,26 @@ describe('deleting drafts and their attachments', () => {
     ['another member, who cannot see it', '李四', 404],
   ])('refuses %s and keeps everything', async (_, name, status) => {
     const { record, files } = await draftWithFiles();
-    const before = recordTables(server.dataDir);
+    const before = await recordTables(server.dataDir);
     for (const urlPath of [`/api/records/${record.id}`, `/api/records/${record.id}/attachments/${files[0]}`]) {
       const reply = await remove(server, tokens[name], urlPath);
       expect(reply.status).toBe(status);
       expect(reply.body.error).toMatch(chinese);
     }
-    expect(recordTables(server.dataDir)).toEqual(before);
+    expect(await recordTables(server.dataDir)).toEqual(before);
     expect(files.every((id) => fs.existsSync(fileOf(id)))).toBe(true);
   });
 
   it('keeps a confirmed record and its attachments', async () => {
     const { record, files } = await draftWithFiles();
     await post(server.url, `/api/records/${record.id}/confirm`, ConfirmRecordSchema.parse(record), tokens['张三']);
-    const before = recordTables(server.dataDir);
+    const before = await recordTables(server.dataDir);
     for (const urlPath of [`/api/records/${record.id}`, `/api/records/${record.id}/attachments/${files[0]}`]) {
       const reply = await remove(server, tokens['管理员'], urlPath);
       expect(reply.status).toBe(409);
       expect(reply.body.error).toMatch(chinese);
     }
-    expect(recordTables(server.dataDir)).toEqual(before);
+    expect(await recordTables(server.dataDir)).toEqual(before);
   });
 
   it('removes one attachment of a draft, its row and its file, and answers the draft', async () => {
@@ -79,7 +77,7 @@ describe('deleting drafts and their attachments', () => {
     expect(fs.existsSync(fileOf(files[0]))).toBe(false);
     expect(fs.existsSync(fileOf(files[1]))).toBe(true);
     expect((await post(server.url, `/api/attachments/${files[0]}/stage`, { sourceType: 'audio' }, tokens['张三'])).status).toBe(404);
-    const [removed] = recordAudit(server.dataDir, record.id).slice(-1);
+    const [removed] = (await recordAudit(server.dataDir, record.id)).slice(-1);
     expect(removed.action).toBe('remove_record_attachment');
     expect(JSON.parse(removed.after_data!)).toEqual({ attachmentIds: [files[1]] });
 
@@ -91,12 +89,12 @@ describe('deleting drafts and their attachments', () => {
   it('refuses an attachment that is not one of the draft’s', async () => {
     const { record } = await draftWithFiles();
     const other = await draftWithFiles();
-    const before = recordTables(server.dataDir);
+    const before = await recordTables(server.dataDir);
     for (const attachmentId of [other.files[0], 'nope']) {
       const reply = await remove(server, tokens['张三'], `/api/records/${record.id}/attachments/${attachmentId}`);
       expect(reply.status).toBe(404);
       expect(reply.body.error).toMatch(chinese);
     }
-    expect(recordTables(server.dataDir)).toEqual(before);
+    expect(await recordTables(server.dataDir)).toEqual(before);
   });
 });

@@ -5,6 +5,7 @@ import { confirm, fieldIds as ids, settled, uploadBytes } from './feishuSyncHelp
 import { spawnSync } from 'node:child_process';
 import { maxAttempts } from '../src/feishu/syncWorker';
 import { withDatabase } from './fixtures';
+import { databaseSetting } from './folderDatabases';
 import { manualClock, post, startTestServer, type TestServer } from './testServer';
 
 
@@ -111,13 +112,13 @@ describe('confirmed records written to the Feishu table', () => {
 
   describe('a Feishu that stays unreachable for one attempt', () => {
     const unavailable = { status: 503, body: 'upstream unavailable' };
-    const attempts = () => withDatabase(server.dataDir, (db) => db.prepare('SELECT attempts FROM feishu_sync').pluck().get());
+    const attempts = () => withDatabase(server.dataDir, (db) => db.value('SELECT attempts FROM feishu_sync'));
 
     async function firstAttemptFailed() {
       fake.failNext('/records', unavailable, unavailable, unavailable);
       const draft = (await createDraft(server, token)).body.record;
       await confirm(server, token, draft);
-      while (attempts() !== 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      while ((await attempts()) !== 1) await new Promise((resolve) => setTimeout(resolve, 100));
       expect(fake.rows).toHaveLength(0);
       expect((await settled(server, token, draft.id, 5)).syncStatus).toBe('syncing');
       return draft;
@@ -132,7 +133,7 @@ describe('confirmed records written to the Feishu table', () => {
 
     it('marks the record failed after the last attempt', async () => {
       const draft = await firstAttemptFailed();
-      withDatabase(server.dataDir, (db) => db.prepare('UPDATE feishu_sync SET attempts = ?').run(maxAttempts - 1));
+      await withDatabase(server.dataDir, (db) => db.run('UPDATE feishu_sync SET attempts = ?', maxAttempts - 1));
       fake.failNext('/records', unavailable, unavailable, unavailable);
       time.advance(5000);
       const failed = await settled(server, token, draft.id);
@@ -149,7 +150,7 @@ describe('confirmed records written to the Feishu table', () => {
 
     const command = spawnSync(process.execPath, [require.resolve('tsx/cli'), 'server/src/cli/feishuResync.ts', '--failed'], {
       encoding: 'utf8',
-      env: { ...process.env, ...feishuEnv(fake), QV_DATA_DIR: server.dataDir, QV_TEST_ACCESS_CODE: '' },
+      env: { ...process.env, ...feishuEnv(fake), QV_DATA_DIR: server.dataDir, QV_TEST_ACCESS_CODE: '', ...databaseSetting(server.dataDir) },
     });
     expect(command.stdout).toContain('已重新排队写入飞书：1 条记录');
     expect(await settled(server, token, failed.id)).toMatchObject({ syncStatus: 'synced', feishuRecordId: fake.rows[0].recordId });

@@ -41,8 +41,8 @@ async function startSwallowingProxy(target: string) {
 }
 
 /** The process holding the sync lease: its name carries the process id. */
-const leaseHolderPid = (dataDir: string): number =>
-  withDatabase(dataDir, (db) => Number(String(db.prepare('SELECT lease_owner FROM feishu_sync').pluck().get()).split('/')[1]));
+const leaseHolderPid = async (dataDir: string): Promise<number> =>
+  Number(String(await withDatabase(dataDir, (db) => db.value('SELECT lease_owner FROM feishu_sync'))).split('/')[1]);
 
 describe('a server killed while Feishu makes the row', () => {
   let fake: FakeFeishu;
@@ -74,7 +74,7 @@ describe('a server killed while Feishu makes the row', () => {
       const draft = (await createDraft(first, token, { attachmentIds: [photo.id] })).body.record;
       await confirm(first, token, draft);
       await proxy.createReached;
-      process.kill(leaseHolderPid(dataDir), 'SIGKILL');
+      process.kill(await leaseHolderPid(dataDir), 'SIGKILL');
       expect(fake.rows).toHaveLength(1);
       expect(fake.files).toHaveLength(1);
 

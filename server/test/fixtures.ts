@@ -1,32 +1,105 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import pg from 'pg';
 import { openSqlite } from '../src/storage/database';
+// Also teaches pg to read counts and millisecond times as numbers, as the server reads them.
+import '../src/storage/postgres/pgSession';
 import { databaseFileName } from '../src/storage/storage';
+import { databaseSetting, folderDatabaseUrl, usesPostgres } from './folderDatabases';
 import type { AccountStatus } from '../../src/model/people';
 import type { ActionItem } from '../../src/model/records';
 
+export { describeSqlite, itSqlite, usesPostgres } from './folderDatabases';
+
 const repoRoot = path.resolve(__dirname, '../..');
 
-/** Reads or changes the data folder's database directly, as an operator with sqlite3 would. */
-export function withDatabase<T>(dataDir: string, work: (db: ReturnType<typeof openSqlite>) => T): T {
-  const db = openSqlite(path.join(dataDir, databaseFileName));
+/** Statements with `?` placeholders that run the same on SQLite and PostgreSQL. */
+export interface DirectSql {
+  /** The number of rows the statement changed. */
+  run(sql: string, ...params: unknown[]): Promise<number>;
+  get<Row = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<Row | undefined>;
+  all<Row = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<Row[]>;
+  /** The first column of the first row. */
+  value<V = unknown>(sql: string, ...params: unknown[]): Promise<V | undefined>;
+}
+
+/** `?` becomes `$1`, `$2`…, except inside quoted texts and names. */
+export function numberedPlaceholders(sql: string): string {
+  let count = 0;
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (token) => (token === '?' ? `$${(count += 1)}` : token));
+}
+
+function sqliteStatements(db: ReturnType<typeof openSqlite>): DirectSql {
+  return {
+    run: async (sql, ...params) => db.prepare(sql).run(...params).changes,
+    get: async <Row>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as Row | undefined,
+    all: async <Row>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as Row[],
+    value: async <V>(sql: string, ...params: unknown[]) => (db.prepare(sql).raw().get(...params) as unknown[] | undefined)?.[0] as V | undefined,
+  };
+}
+
+function postgresStatements(client: pg.Client): DirectSql {
+  const rows = async (sql: string, params: unknown[]) => client.query(numberedPlaceholders(sql), params);
+  return {
+    run: async (sql, ...params) => (await rows(sql, params)).rowCount ?? 0,
+    get: async <Row>(sql: string, ...params: unknown[]) => (await rows(sql, params)).rows[0] as Row | undefined,
+    all: async <Row>(sql: string, ...params: unknown[]) => (await rows(sql, params)).rows as Row[],
+    value: async <V>(sql: string, ...params: unknown[]) => {
+      const result = await client.query({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
+      return (result.rows[0] as unknown[] | undefined)?.[0] as V | undefined;
+    },
+  };
+}
+
+/** Reads or changes the data folder's database directly, as an operator with sqlite3 or psql would. */
+export async function withDatabase<T>(dataDir: string, work: (db: DirectSql) => Promise<T>): Promise<T> {
+  const url = folderDatabaseUrl(dataDir);
+  if (url === undefined) {
+    const db = openSqlite(path.join(dataDir, databaseFileName));
+    try {
+      return await work(sqliteStatements(db));
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
   try {
-    return work(db);
+    return await work(postgresStatements(client));
   } finally {
-    db.close();
+    await client.end();
   }
 }
 
-export const setAccountStatus = (dataDir: string, userId: string, status: AccountStatus): void => {
-  withDatabase(dataDir, (db) => db.prepare('UPDATE users SET status = ? WHERE id = ?').run(status, userId));
-};
+/**
+ * Every row of a table in an order of their content: for showing that a refused request changed nothing,
+ * without leaning on SQLite's rowid.
+ */
+export async function tableRows(db: DirectSql, table: string): Promise<Record<string, unknown>[]> {
+  const rows = await db.all(`SELECT * FROM ${table}`);
+  const keyed = rows.map((row) => [JSON.stringify(row), row] as const);
+  return keyed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row);
+}
+
+/**
+ * For rows in the order they were written: SQLite's rowid; in PostgreSQL the writing transaction, then the
+ * row's place in the table (rows that are never deleted are appended in order).
+ */
+export const insertionOrder = usesPostgres ? 'xmin::text::bigint, ctid' : 'rowid';
+
+export const setAccountStatus = (dataDir: string, userId: string, status: AccountStatus): Promise<number> =>
+  withDatabase(dataDir, (db) => db.run('UPDATE users SET status = ? WHERE id = ?', status, userId));
 
 /** Runs an operator command the way its npm script does, with `input` on standard input. */
 export function runCli(script: string, args: string[], input: string, dataDir: string) {
   const result = spawnSync(
     process.execPath,
     [require.resolve('tsx/cli'), path.join(repoRoot, 'server/src/cli', script), ...args],
-    { input, encoding: 'utf8', env: { ...process.env, QV_DATA_DIR: dataDir, QV_TEST_ACCESS_CODE: '' } },
+    {
+      input,
+      encoding: 'utf8',
+      env: { ...process.env, QV_DATA_DIR: dataDir, QV_TEST_ACCESS_CODE: '', ...databaseSetting(dataDir) },
+    },
   );
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }

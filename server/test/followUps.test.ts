@@ -7,7 +7,7 @@ import { openSqlite } from '../src/storage/database';
 import { applyMigrations, listMigrations, migrationsDir } from '../src/storage/migrate';
 import { databaseFileName } from '../src/storage/storage';
 import { chinese, createDraft, signIn, type RecordReply } from './captureHelpers';
-import { actionItem as item, withDatabase } from './fixtures';
+import { actionItem as item, describeSqlite, withDatabase } from './fixtures';
 import { get, makeDataDir, manualClock, post, raw, removeDataDir, startTestServer, type Reply, type TestServer } from './testServer';
 
 type Refusal = { error?: string };
@@ -249,8 +249,9 @@ describe('follow-ups', () => {
       expect([query, reply.status]).toEqual([query, 400]);
       expect(reply.body.error).toMatch(chinese);
     }
-    const tables = () => withDatabase(server.dataDir, (db) => [db.prepare('SELECT * FROM follow_ups ORDER BY id').all(), db.prepare('SELECT analysis_lists, open_action_items FROM records ORDER BY id').all()]);
-    const before = tables();
+    const tables = () =>
+      withDatabase(server.dataDir, (db) => Promise.all([db.all('SELECT * FROM follow_ups ORDER BY id'), db.all('SELECT analysis_lists, open_action_items FROM records ORDER BY id')]));
+    const before = await tables();
     for (const body of [{}, { closed: 'yes' }, { closed: null }, { dueOn: '2026-02-30' }, { dueOn: '1999-12-31' }, { dueOn: '2101-01-01' }, { dueOn: 20261225 }, { dueOn: '12月30日' }, { closed: true, text: '改名' }, [], 'done']) {
       const reply = await patch(zhang, id, body);
       expect([JSON.stringify(body), reply.status]).toEqual([JSON.stringify(body), 400]);
@@ -264,7 +265,7 @@ describe('follow-ups', () => {
     expect(broken.status).toBe(400);
     expect(broken.body.error).toMatch(chinese);
     expect((await get<Refusal>(server.url, '/api/follow-ups')).status).toBe(401);
-    expect(tables()).toEqual(before);
+    expect(await tables()).toEqual(before);
   });
 });
 
@@ -302,7 +303,8 @@ describe('the order of follow-ups', () => {
   });
 });
 
-describe('records stored before follow-ups existed', () => {
+// SQLite only: a PostgreSQL database never held records from before follow-ups.
+describeSqlite('records stored before follow-ups existed', () => {
   it('get ids and due days once, when the server next opens its data, and keep them afterwards', async () => {
     const dataDir = makeDataDir();
     const earlier = makeDataDir();

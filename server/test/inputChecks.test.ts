@@ -25,7 +25,7 @@ describe('dates checked against the calendar', () => {
     ['no zone', '2026-03-01T10:00'],
   ])('refuses %s (%s) in a draft and in a confirmation, changing nothing', async (_, occurredAt) => {
     const draft = (await createDraft(server, token)).body.record;
-    const before = recordTables(server.dataDir);
+    const before = await recordTables(server.dataDir);
     const drafted = await createDraft(server, token, { occurredAt });
     const confirmed = (await post(
       server.url,
@@ -37,7 +37,7 @@ describe('dates checked against the calendar', () => {
       expect(reply.status).toBe(400);
       expect(reply.body.error).toMatch(/^沟通时间不正确/);
     }
-    expect(recordTables(server.dataDir)).toEqual(before);
+    expect(await recordTables(server.dataDir)).toEqual(before);
   });
 
   it.each([

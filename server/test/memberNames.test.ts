@@ -27,7 +27,7 @@ describe('names of members', () => {
   let server: TestServer;
   const tokens: Record<string, string> = {};
   const login = (name: string) => post(server.url, '/api/auth/login', { code: testAccessCode, name });
-  const users = () => withDatabase(server.dataDir, (db) => db.prepare('SELECT id, name FROM users ORDER BY rowid').all());
+  const users = () => withDatabase(server.dataDir, (db) => db.all('SELECT id, name FROM users ORDER BY id'));
   const people = async () => (await get<{ people: Person[] }>(server.url, '/api/personnel', tokens['所有者'])).body.people;
   const patchName = async (id: string, name: string) => {
     const member = (await people()).find((person) => person.id === id) as Person;
@@ -66,9 +66,9 @@ describe('names of members', () => {
     });
 
     it.each(invisibleNames)('refuses a name with %s and creates nobody', async (_case, name) => {
-      const before = users();
+      const before = await users();
       expect(await login(name)).toEqual({ status: 400, body: { error: invisible } });
-      expect(users()).toEqual(before);
+      expect(await users()).toEqual(before);
     });
 
     it.each([
@@ -79,9 +79,9 @@ describe('names of members', () => {
       ['the accent left off', 'Jose'],
       ['a katakana that looks like a Chinese character', '李エ程'],
     ])('refuses %s of an existing name and creates nobody', async (_case, name) => {
-      const before = users();
+      const before = await users();
       expect(await login(name)).toEqual({ status: 409, body: { error: lookAlike } });
-      expect(users()).toEqual(before);
+      expect(await users()).toEqual(before);
     });
   });
 
@@ -94,9 +94,9 @@ describe('names of members', () => {
       ['a rename to a look-alike name', () => patchName('mock:李工程', 'іvan'), 409, lookAlike],
       ['a rename with an invisible character', () => patchName('mock:李工程', '李工程\u200d'), 400, invisible],
     ])('refuses %s and changes nothing', async (_case, send, status, error) => {
-      const before = users();
+      const before = await users();
       expect(await send()).toEqual({ status, body: { error } });
-      expect(users()).toEqual(before);
+      expect(await users()).toEqual(before);
     });
 
     it('stores a new name normalised, and lets a member keep a look-alike of their own name', async () => {
@@ -104,7 +104,7 @@ describe('names of members', () => {
       expect((await people()).map((person) => person.name)).toContain('周工');
       expect((await patchName('mock:Ivan', 'IVAN')).status).toBe(200);
       expect((await patchName('mock:李工程', '李工程师')).status).toBe(200);
-      expect(users()).toEqual(expect.arrayContaining([{ id: 'mock:Ivan', name: 'IVAN' }, { id: 'mock:李工程', name: '李工程师' }]));
+      expect(await users()).toEqual(expect.arrayContaining([{ id: 'mock:Ivan', name: 'IVAN' }, { id: 'mock:李工程', name: '李工程师' }]));
     });
   });
 
@@ -121,9 +121,7 @@ describe('names of members', () => {
     beforeAll(async () => {
       record = (await createDraft(server, tokens['王五'])).body.record;
       // An account stored before names were normalised.
-      withDatabase(server.dataDir, (db) =>
-        db.prepare("INSERT INTO users (id, name, created_at, updated_at) VALUES ('mock:ＡＢ', 'ＡＢ', '', '')").run(),
-      );
+      await withDatabase(server.dataDir, (db) => db.run("INSERT INTO users (id, name, created_at, updated_at) VALUES ('mock:ＡＢ', 'ＡＢ', '', '')"));
     });
 
     it.each([
@@ -143,9 +141,9 @@ describe('names of members', () => {
       ['Cyrillic look-alike letters', 'mock:Іvаn', 409, lookAlike],
       ['another letter case of an existing name', 'mock:IVANA', 409, lookAlike],
     ])('refuses an id with %s and changes nothing', async (_case, id, status, error) => {
-      const before = recordTables(server.dataDir);
+      const before = await recordTables(server.dataDir);
       expect(await grant(['mock:王五', id])).toEqual({ status, body: { error } });
-      expect(recordTables(server.dataDir)).toEqual(before);
+      expect(await recordTables(server.dataDir)).toEqual(before);
     });
   });
 });

@@ -56,7 +56,7 @@ describe('speech through OpenAI transcription', () => {
     const reply = await post(server.url, '/api/ai/transcribe', { attachmentId: clip.id }, token);
     expect(reply).toEqual({ status: 200, body: { text: '第1段约3秒。', requiresManualTranscript: false } });
     expect(heard).toEqual([expect.objectContaining({ name: 'audio.m4a', model: 'gpt-4o-mini-transcribe', language: 'zh' })]);
-    expect(usageRows(server.dataDir).pop()).toMatchObject({ operation: 'transcribe', provider: 'openai', audio_seconds: 3, outcome: 'ok' });
+    expect((await usageRows(server.dataDir)).pop()).toMatchObject({ operation: 'transcribe', provider: 'openai', audio_seconds: 3, outcome: 'ok' });
   });
 
   it.each<[string, FakeReply[], number, RegExp]>([

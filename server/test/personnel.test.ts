@@ -1,7 +1,7 @@
 import type { AuditEntry } from '../../src/model/audit';
 import type { Person } from '../../src/model/people';
 import { chinese, signIn } from './captureHelpers';
-import { runCli, withDatabase } from './fixtures';
+import { runCli, tableRows, withDatabase } from './fixtures';
 import { get, makeDataDir, post, raw, removeDataDir, startTestServer, type TestServer } from './testServer';
 
 const patch = (server: TestServer, path: string, body: unknown, token: string) =>
@@ -22,9 +22,7 @@ describe('personnel', () => {
   const people = async () => (await get<{ people: Person[] }>(server.url, '/api/personnel', tokens['王总'])).body.people;
   const person = async (id: string) => (await people()).find((member) => member.id === id) as Person;
   const accountTables = () =>
-    withDatabase(server.dataDir, (db) =>
-      ['users', 'memberships', 'audit_entries'].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()),
-    );
+    withDatabase(server.dataDir, (db) => Promise.all(['users', 'memberships', 'audit_entries'].map((table) => tableRows(db, table))));
   const audit = async () => (await get<{ entries: AuditEntry[] }>(server.url, '/api/audit', tokens['王总'])).body.entries;
 
   beforeAll(async () => {
@@ -58,9 +56,7 @@ describe('personnel', () => {
     expect(reply.status).toBe(201);
     expect(reply.body.person).toMatchObject({ name: '周工', phone: '13900000001', department: '工程部', jobTitle: '技术员', role: 'member', status: 'active' });
     expect(await person(reply.body.person.id)).toEqual(reply.body.person);
-    const stored = withDatabase(server.dataDir, (db) =>
-      db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(reply.body.person.id),
-    ) as string;
+    const stored = await withDatabase(server.dataDir, (db) => db.value<string>('SELECT password_hash FROM users WHERE id = ?', reply.body.person.id));
     expect(stored).toMatch(/^scrypt\$/);
     const [entry] = await audit();
     expect(entry).toMatchObject({ action: 'add_person', actor_name_snapshot: '李工', actor_role_snapshot: 'project_admin', before_data: null });
@@ -77,11 +73,11 @@ describe('personnel', () => {
     ['a missing department', { ...newMember, phone: '13900000006', department: undefined }, 400],
     ['a body that is no object', [newMember], 400],
   ])('refuses %s and adds nobody', async (_case, body, status) => {
-    const before = accountTables();
+    const before = await accountTables();
     const reply = await post(server.url, '/api/personnel', body, tokens['李工']);
     expect(reply.status).toBe(status);
     expect(reply.body.error).toMatch(chinese);
-    expect(accountTables()).toEqual(before);
+    expect(await accountTables()).toEqual(before);
   });
 
   it('lets the owner give the project administrator role', async () => {
@@ -108,10 +104,10 @@ describe('personnel', () => {
     const admin = await person('mock:李工');
     expect((await patch(server, '/api/personnel/mock:李工', { ...changesOf(admin), jobTitle: '安全主管' }, tokens['李工'])).status).toBe(200);
     expect(await person('mock:李工')).toMatchObject({ role: 'project_admin', jobTitle: '安全主管' });
-    const before = accountTables();
+    const before = await accountTables();
     const promoted = await patch(server, '/api/personnel/mock:张三', { ...changesOf(await person('mock:张三')), role: 'project_admin' }, tokens['李工']);
     expect(promoted.status).toBe(403);
-    expect(accountTables()).toEqual(before);
+    expect(await accountTables()).toEqual(before);
   });
 
   it.each([
@@ -128,11 +124,11 @@ describe('personnel', () => {
     const member = target.startsWith('phone:') ? list.find((p) => p.phone === target.slice(6)) : list.find((p) => p.id === target);
     const id = member?.id ?? target;
     const body = { ...(member ? changesOf(member) : changesOf(list[0])), ...overrides };
-    const before = accountTables();
+    const before = await accountTables();
     const reply = await patch(server, `/api/personnel/${encodeURIComponent(id)}`, body, tokens[actor]);
     expect(reply.status).toBe(status);
     expect(reply.body.error).toMatch(chinese);
-    expect(accountTables()).toEqual(before);
+    expect(await accountTables()).toEqual(before);
   });
 
   it('ends the sessions of a suspended member for good, also after resuming', async () => {
@@ -181,7 +177,7 @@ describe('handover', () => {
   });
 
   it('refuses a member who is not active', async () => {
-    withDatabase(server.dataDir, (db) => db.prepare("UPDATE users SET status = 'left' WHERE id = 'mock:钱工'").run());
+    await withDatabase(server.dataDir, (db) => db.run("UPDATE users SET status = 'left' WHERE id = 'mock:钱工'"));
     expect((await handover({ newUserId: 'mock:钱工' })).status).toBe(409);
   });
 

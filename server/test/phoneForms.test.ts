@@ -4,11 +4,11 @@ import type { Person } from '../../src/model/people';
 import { openSqlite } from '../src/storage/database';
 import { applyMigrations, listMigrations, migrationsDir } from '../src/storage/migrate';
 import { databaseFileName } from '../src/storage/storage';
-import { runCli, withDatabase } from './fixtures';
+import { describeSqlite, runCli, withDatabase } from './fixtures';
 import { makeDataDir, post, raw, removeDataDir, startTestServer, type TestServer } from './testServer';
 
-const phonesOf = (dataDir: string) =>
-  Object.fromEntries(withDatabase(dataDir, (db) => db.prepare('SELECT id, phone FROM users').all() as { id: string; phone: string }[]).map((row) => [row.id, row.phone]));
+const phonesOf = async (dataDir: string) =>
+  Object.fromEntries((await withDatabase(dataDir, (db) => db.all<{ id: string; phone: string }>('SELECT id, phone FROM users'))).map((row) => [row.id, row.phone]));
 
 describe('forms of one phone number', () => {
   const password = 'owner password 1';
@@ -63,7 +63,8 @@ describe('forms of one phone number', () => {
   });
 });
 
-describe('phone numbers stored before they were normalised', () => {
+// SQLite only: a PostgreSQL database never held numbers from before they were normalised.
+describeSqlite('phone numbers stored before they were normalised', () => {
   let dataDir: string;
   beforeAll(() => {
     dataDir = makeDataDir();
@@ -92,14 +93,14 @@ describe('phone numbers stored before they were normalised', () => {
   it('takes one form at the start, keeps both numbers of a clash as they were and logs the clash', async () => {
     const server = await startTestServer({ QV_AUTH_MODE: 'supabase' }, { dataDir });
     await server.close();
-    expect(phonesOf(dataDir)).toEqual({
+    expect(await phonesOf(dataDir)).toEqual({
       plus: '13700000001',
       bare: '13700000002',
       short: '13700000003',
       long: '+8613700000003',
       foreign: '+85291234567',
     });
-    const logged = withDatabase(dataDir, (db) => db.prepare('SELECT action, target_type, target_id, after_data FROM audit_entries').all());
+    const logged = await withDatabase(dataDir, (db) => db.all('SELECT action, target_type, target_id, after_data FROM audit_entries'));
     expect(logged).toEqual([{ action: 'phone_conflict', target_type: 'user', target_id: 'long', after_data: expect.any(String) }]);
     expect(JSON.parse((logged as { after_data: string }[])[0].after_data)).toMatchObject({ phone: '+8613700000003', sameNumberAs: ['short'] });
   });

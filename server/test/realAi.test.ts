@@ -10,6 +10,7 @@ import { createDraft, signIn } from './captureHelpers';
 import { startFakeChatService, refusal, type FakeChatService, type FakeFailure, type FakeProvider } from './fakes/chatService';
 import { parseSettings } from '../src/settings';
 import { withDatabase } from './fixtures';
+import { databaseSetting } from './folderDatabases';
 import { get, makeDataDir, post, removeDataDir, startTestServer, type TestServer } from './testServer';
 
 const providers: FakeProvider[] = ['aliyun', 'kimi', 'deepseek', 'openai'];
@@ -38,7 +39,7 @@ interface UsageRow {
   outcome: string;
 }
 const usageRows = (server: TestServer) =>
-  withDatabase(server.dataDir, (db) => db.prepare('SELECT * FROM ai_usage ORDER BY id').all() as UsageRow[]);
+  withDatabase(server.dataDir, (db) => db.all<UsageRow>('SELECT * FROM ai_usage ORDER BY id'));
 
 async function serverFor(provider: FakeProvider, fake: FakeChatService, env: Record<string, string> = {}) {
   const name = provider.toUpperCase();
@@ -81,7 +82,7 @@ describe.each(providers)('a real text provider: %s', (provider) => {
     expect(sent.body).toMatchObject({ model: modelOf(provider), stream: false, response_format: { type: 'json_object' } });
     expect(sent.body).not.toHaveProperty('temperature');
     expect(sent.body.messages[0].content).toContain('"争取"、"尽量" 绝不能标为 "明确承诺"');
-    const row = usageRows(server).at(-1)!;
+    const row = (await usageRows(server)).at(-1)!;
     expect(row).toMatchObject({ operation: 'extract', provider, model: modelOf(provider), prompt_tokens: 120, completion_tokens: 30, outcome: 'ok' });
     expect(JSON.stringify(row)).not.toContain('王总');
   });
@@ -112,7 +113,7 @@ describe.each(providers)('a real text provider: %s', (provider) => {
     expect(reply.status).toBeGreaterThanOrEqual(500);
     expect(fake.requests).toHaveLength(calls);
     expect(JSON.stringify(reply.body)).not.toContain(keyOf(provider));
-    expect(usageRows(server).at(-1)!.outcome).not.toBe('ok');
+    expect((await usageRows(server)).at(-1)!.outcome).not.toBe('ok');
   });
 
   it('waits as long as a busy service asks and then succeeds', async () => {
@@ -168,7 +169,7 @@ describe.each(providers)('a real text provider: %s', (provider) => {
       expect(context).toContain('[1] 草稿（待核实）');
       expect(context).toContain('李四的幕墙记录');
       expect(context).not.toContain('张三的幕墙记录');
-      expect(usageRows(server).at(-1)).toMatchObject({ operation: 'ask', provider, prompt_tokens: 120, completion_tokens: 30, outcome: 'ok' });
+      expect((await usageRows(server)).at(-1)).toMatchObject({ operation: 'ask', provider, prompt_tokens: 120, completion_tokens: 30, outcome: 'ok' });
     });
 
     it('lets an answer stream for longer than the time-out while it keeps coming', async () => {
@@ -281,6 +282,7 @@ describe('operator commands', () => {
     try {
       const env = {
         QV_DATA_DIR: dataDir,
+        ...databaseSetting(dataDir),
         QV_TEXT_PROVIDER: 'kimi',
         QV_KIMI_API_KEY: keyOf('kimi'),
         QV_KIMI_BASE_URL: kimi.baseUrl,

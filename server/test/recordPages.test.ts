@@ -7,7 +7,7 @@ import { openSqlite } from '../src/storage/database';
 import { applyMigrations, listMigrations, migrationsDir } from '../src/storage/migrate';
 import { databaseFileName } from '../src/storage/storage';
 import { chinese, createDraft, signIn, type RecordReply } from './captureHelpers';
-import { withDatabase } from './fixtures';
+import { itSqlite } from './fixtures';
 import { get, makeDataDir, manualClock, post, removeDataDir, startTestServer, type Reply, type TestServer } from './testServer';
 
 type Refusal = { error?: string };
@@ -165,7 +165,8 @@ describe('the home counts', () => {
     expect(await counts(member)).toEqual({ counts: { today: 0, openActionItems: 1, highRisk: 1 } });
   });
 
-  it('counts the open action items of records stored before the count was kept', () => {
+  // SQLite only: a PostgreSQL database never held records from before the count was kept.
+  itSqlite('counts the open action items of records stored before the count was kept', () => {
     const dataDir = makeDataDir();
     const earlier = makeDataDir();
     try {
@@ -178,10 +179,13 @@ describe('the home counts', () => {
       db.prepare(`INSERT INTO records (id, project_id, creator_name, created_at, updated_at, occurred_at, communication_type,
         source_type, analysis_lists) VALUES ('r1', 'QV_STADIUM', '张三', '', '', '', '其他', 'manual', ?)`).run(lists);
       db.close();
-      expect(withDatabase(dataDir, (upgraded) => {
+      const upgraded = openSqlite(path.join(dataDir, databaseFileName));
+      try {
         applyMigrations(upgraded);
-        return upgraded.prepare('SELECT open_action_items FROM records').pluck().get();
-      })).toBe(2);
+        expect(upgraded.prepare('SELECT open_action_items FROM records').pluck().get()).toBe(2);
+      } finally {
+        upgraded.close();
+      }
     } finally {
       removeDataDir(earlier);
       removeDataDir(dataDir);

@@ -65,13 +65,14 @@ describe('session lifetime and renewal', () => {
     expect(successor.token).not.toBe(grant.token);
     expect(successor.refreshToken).not.toBe(grant.refreshToken);
     expect((await me(successor.token)).status).toBe(200);
-    const stored = withDatabase(server.dataDir, (db) =>
-      db
-        .prepare(
-          `SELECT (SELECT count(*) FROM session_chains WHERE user_id = ?) AS chains,
-                  (SELECT count(*) FROM refresh_tokens WHERE user_id = ?) AS refreshTokens`,
-        )
-        .get('mock:庚', 'mock:庚'),
+    // Quoted, so that PostgreSQL keeps the name's capital letter.
+    const stored = await withDatabase(server.dataDir, (db) =>
+      db.get(
+        `SELECT (SELECT count(*) FROM session_chains WHERE user_id = ?) AS chains,
+                (SELECT count(*) FROM refresh_tokens WHERE user_id = ?) AS "refreshTokens"`,
+        'mock:庚',
+        'mock:庚',
+      ),
     );
     expect(stored).toEqual({ chains: 1, refreshTokens: 2 });
   });

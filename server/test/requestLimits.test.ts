@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startServer } from '../src/server';
 import { parseSettings } from '../src/settings';
 import { chinese, signIn, upload } from './captureHelpers';
+import { databaseSetting } from './folderDatabases';
 import { get, harnessConnect, makeDataDir, raw, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
 
 interface RawReply {
@@ -171,6 +172,7 @@ describe('a shutdown', () => {
       QV_LOG_LEVEL: 'silent',
       QV_TEST_ACCESS_CODE: testAccessCode,
       QV_DATA_DIR: dataDir,
+      ...databaseSetting(dataDir),
       QV_BODY_TIMEOUT_SECONDS: '600',
     });
     const running = await startServer(settings, { announce: () => {} });

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { databaseSetting } from './folderDatabases';
 import { harnessTls } from './tlsHarness';
 
 const repoRoot = path.resolve(__dirname, '../..');
@@ -52,7 +53,9 @@ export async function startServerProcess(
   limits: ProcessLimits = {},
 ): Promise<ServerProcess> {
   const port = chosenPort ?? (await freePort());
-  const settings = { ...process.env, PORT: String(port), HOST: '127.0.0.1', QV_LOG_LEVEL: 'warn', ...harnessTls(), ...env };
+  // Under PostgreSQL the data folder's database goes with it.
+  const database = env.QV_DATA_DIR ? databaseSetting(env.QV_DATA_DIR) : {};
+  const settings = { ...process.env, PORT: String(port), HOST: '127.0.0.1', QV_LOG_LEVEL: 'warn', ...database, ...harnessTls(), ...env };
   // Node would pass an unset value on as the text "undefined".
   const childEnv = Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined)) as NodeJS.ProcessEnv;
   const url = `${childEnv.QV_TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`;

@@ -61,7 +61,7 @@ describe('test sign-in', () => {
   it.each(['suspended', 'left'] as const)('refuses a %s member, also on renewal and with a live session', async (state) => {
     const name = `停用-${state}`;
     const grant = (await post(server.url, '/api/auth/login', { code: testAccessCode, name })).body;
-    setAccountStatus(server.dataDir, testUserId(name), state);
+    await setAccountStatus(server.dataDir, testUserId(name), state);
     for (const reply of [
       await post(server.url, '/api/auth/login', { code: testAccessCode, name }),
       await post(server.url, '/api/auth/refresh', { refreshToken: grant.refreshToken }),
@@ -112,10 +112,10 @@ describe('password sign-in', () => {
 
   it('refuses a suspended owner after checking the password', async () => {
     const { body } = await post(server.url, '/api/auth/password/login', { phone, password });
-    setAccountStatus(dataDir, body.userId as string, 'suspended');
+    await setAccountStatus(dataDir, body.userId as string, 'suspended');
     const refused = await post(server.url, '/api/auth/password/login', { phone, password });
     const wrong = await post(server.url, '/api/auth/password/login', { phone, password: 'not the password' });
-    setAccountStatus(dataDir, body.userId as string, 'active');
+    await setAccountStatus(dataDir, body.userId as string, 'active');
     expect(refused).toEqual({ status: 403, body: { error: '账号已暂停，请联系项目管理员' } });
     expect(wrong.status).toBe(401);
   });

@@ -5,6 +5,7 @@ import { hashToken } from '../src/auth/tokens';
 import { openSqlite } from '../src/storage/database';
 import { applyMigrations, listMigrations, migrationsDir } from '../src/storage/migrate';
 import { databaseFileName } from '../src/storage/storage';
+import { describeSqlite } from './fixtures';
 import {
   get,
   makeDataDir,
@@ -83,7 +84,8 @@ describe('sign-out', () => {
   });
 });
 
-describe('tokens issued before sign-in chains existed', () => {
+// SQLite only: a PostgreSQL database never held tokens from before sign-in chains.
+describeSqlite('tokens issued before sign-in chains existed', () => {
   let dataDir: string;
   beforeAll(() => {
     dataDir = makeDataDir();

@@ -59,5 +59,5 @@ export interface UsageRow {
   outcome: string;
 }
 
-export const usageRows = (dataDir: string): UsageRow[] =>
-  withDatabase(dataDir, (db) => db.prepare('SELECT * FROM ai_usage ORDER BY id').all() as UsageRow[]);
+export const usageRows = (dataDir: string): Promise<UsageRow[]> =>
+  withDatabase(dataDir, (db) => db.all<UsageRow>('SELECT * FROM ai_usage ORDER BY id'));

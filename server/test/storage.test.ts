@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openSqlite } from '../src/storage/database';
 import { applyMigrations, listMigrations, migrationsDir } from '../src/storage/migrate';
-import { withDatabase } from './fixtures';
+import { databaseFileName } from '../src/storage/storage';
+import { describeSqlite, itSqlite } from './fixtures';
 import { makeDataDir, post, removeDataDir, startTestServer, testAccessCode } from './testServer';
 
 describe('data across restarts', () => {
@@ -12,7 +13,7 @@ describe('data across restarts', () => {
   });
   afterAll(() => removeDataDir(dataDir));
 
-  it('applies each migration once and keeps users and sessions', async () => {
+  it('keeps users and sessions', async () => {
     const first = await startTestServer({}, { dataDir });
     const grant = (await post(first.url, '/api/auth/login', { code: testAccessCode, name: '张三' })).body;
     await first.close();
@@ -26,13 +27,22 @@ describe('data across restarts', () => {
     } finally {
       await second.close();
     }
-    const recorded = withDatabase(dataDir, (db) => db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all());
-    expect(recorded).toEqual(listMigrations(migrationsDir));
-    expect(withDatabase(dataDir, (db) => applyMigrations(db))).toEqual([]);
+  });
+
+  // SQLite only, as is the rest of this file: these are the migrations of the SQLite file.
+  itSqlite('applies each migration once, however often the server starts', async () => {
+    for (let start = 0; start < 2; start += 1) await (await startTestServer({}, { dataDir })).close();
+    const db = openSqlite(path.join(dataDir, databaseFileName));
+    try {
+      expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(listMigrations(migrationsDir));
+      expect(applyMigrations(db)).toEqual([]);
+    } finally {
+      db.close();
+    }
   });
 });
 
-describe('migration runner', () => {
+describeSqlite('migration runner', () => {
   let dir: string;
   beforeEach(() => {
     dir = makeDataDir();

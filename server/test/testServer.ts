@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type StartOptions } from '../src/server';
 import { parseSettings, type Env } from '../src/settings';
+import { databaseSetting, dropFolderDatabases, makeFolderDatabase } from './folderDatabases';
 import { harnessTls } from './tlsHarness';
 
 export { harnessAgent, harnessConnect, harnessRequest, harnessTls, overHttps } from './tlsHarness';
@@ -15,9 +16,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export const makeDataDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'qv-server-'));
+/** A new, empty data folder; under PostgreSQL it gets a new, empty database too. */
+export function makeDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-server-'));
+  makeFolderDatabase(dir);
+  return dir;
+}
 
-export const removeDataDir = (dir: string): void => fs.rmSync(dir, { recursive: true, force: true });
+/** Removes the folder, with the databases of it and of the folders inside it. */
+export function removeDataDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+  dropFolderDatabases(dir);
+}
 
 /**
  * The real server on 127.0.0.1 with a fresh data folder, unless `dataDir` names one to reuse
@@ -34,6 +44,7 @@ export async function startTestServer(
     QV_LOG_LEVEL: 'silent',
     QV_TEST_ACCESS_CODE: testAccessCode,
     QV_DATA_DIR: dataDir,
+    ...databaseSetting(dataDir),
     ...harnessTls(),
     ...env,
   });

@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { servedAddresses } from '../src/web/startBanner';
+import { databaseSetting } from './folderDatabases';
 import { freePort } from './serverProcess';
 import { makeDataDir, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
 import { makeTestCertificate, type TestCertificate } from './tlsCertificate';
@@ -61,6 +62,7 @@ function serverEnv(settings: Record<string, string | undefined>): NodeJS.Process
     QV_TEST_ACCESS_CODE: testAccessCode,
     QV_TLS_CERT: undefined,
     QV_TLS_KEY: undefined,
+    ...(settings.QV_DATA_DIR ? databaseSetting(settings.QV_DATA_DIR) : {}),
     ...settings,
   };
   return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined)) as NodeJS.ProcessEnv;

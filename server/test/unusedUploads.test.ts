@@ -9,8 +9,8 @@ const filesIn = (dataDir: string): string[] => {
   return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
 };
 
-const attachmentRows = (dataDir: string): string[] =>
-  withDatabase(dataDir, (db) => db.prepare('SELECT id FROM attachments ORDER BY id').pluck().all() as string[]);
+const attachmentRows = async (dataDir: string): Promise<string[]> =>
+  (await withDatabase(dataDir, (db) => db.all<{ id: string }>('SELECT id FROM attachments ORDER BY id'))).map((row) => row.id);
 
 describe('the quota of uploads no record holds', () => {
   let server: TestServer;
@@ -71,7 +71,7 @@ describe('the sweep of unused uploads', () => {
     expect(filesIn(dataDir)).toEqual([...kept, unused].sort());
     const second = await startTestServer({}, { dataDir, clock: time.clock });
     await second.close();
-    expect(attachmentRows(dataDir)).toEqual(kept);
+    expect(await attachmentRows(dataDir)).toEqual(kept);
     expect(filesIn(dataDir)).toEqual(kept);
   });
 });

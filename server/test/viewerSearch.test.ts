@@ -5,6 +5,7 @@ import { openSqlite } from '../src/storage/database';
 import { applyMigrations, listMigrations, migrationsDir } from '../src/storage/migrate';
 import { databaseFileName } from '../src/storage/storage';
 import { createDraft, signIn, type RecordReply } from './captureHelpers';
+import { describeSqlite } from './fixtures';
 import { get, makeDataDir, post, raw, removeDataDir, startTestServer, type TestServer } from './testServer';
 
 const phrase = '夜间浇筑方案';
@@ -106,7 +107,8 @@ describe("a member's indexed search follows every change of who may see what", (
   });
 });
 
-describe('records stored before the search of each viewer existed', () => {
+// SQLite only: these are the search tables of the SQLite file, and a PostgreSQL database never held older records.
+describeSqlite('records stored before the search of each viewer existed', () => {
   it('are found by their creators and the people named in them, by nobody else', async () => {
     const dataDir = makeDataDir();
     const earlier = makeDataDir();

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { databaseSetting } from './folderDatabases';
 import { makeDataDir, removeDataDir } from './testServer';
 
 const inlineScript = 'window.started = Date.now();';
@@ -30,6 +31,7 @@ describe('serving the web build', () => {
         HOST: '127.0.0.1',
         PORT: '0',
         QV_DATA_DIR: path.join(root, 'data'),
+        ...databaseSetting(path.join(root, 'data')),
         QV_WEB_DIR: webDir,
         QV_TEST_ACCESS_CODE: 'test-access-code',
         QV_LOG_LEVEL: 'silent',

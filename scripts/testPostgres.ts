@@ -1,0 +1,38 @@
+// The server's tests against a real PostgreSQL: starts a throwaway server, runs jest's server project with
+// QV_TEST_DATABASE_URL pointing at it, and stops it whatever happens. Exits with jest's status.
+// `npm run test:postgres -- server/test/signIn.test.ts` runs the named files only.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { startPostgresServer } from './postgresServer';
+
+const repoRoot = path.resolve(__dirname, '..');
+
+async function main(): Promise<number> {
+  const server = await startPostgresServer();
+  try {
+    // Paths go first: `--selectProjects` takes every word after it as a project name.
+    const jest = spawn('npx', ['jest', ...process.argv.slice(2), '--selectProjects', 'server'], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, QV_TEST_DATABASE_URL: server.url },
+    });
+    // Ctrl-C reaches jest by itself; a plain kill of this process is passed on, so that the database still goes.
+    const forward = (signal: NodeJS.Signals) => jest.kill(signal);
+    process.on('SIGINT', () => {});
+    process.on('SIGTERM', forward);
+    return await new Promise<number>((resolve, reject) => {
+      jest.once('error', reject);
+      jest.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    });
+  } finally {
+    await server.stop();
+  }
+}
+
+main().then(
+  (status) => process.exit(status),
+  (error: Error) => {
+    console.error(`PostgreSQL 测试未能运行：${error.message}`);
+    process.exit(1);
+  },
+);
