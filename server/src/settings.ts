@@ -7,6 +7,9 @@ import { accessCodeMinLength } from './auth/accessCode';
 import type { SignInLimits } from './auth/signInLimiter';
 import type { WorkloadLimits } from './http/workloadLimiter';
 import { parseFeishuSettings, type FeishuSettings } from './feishu/feishuSettings';
+import { parseDatabaseSettings, type DatabaseSettings } from './databaseSettings';
+
+export type { DatabaseSettings } from './databaseSettings';
 
 /** Names separated by commas (either width), blanks dropped. */
 const nameList = z
@@ -111,6 +114,8 @@ export interface Settings {
   providerSettings: ProviderSettings;
   /** Where records are kept, with the Feishu app's secret: never logged or shown. */
   feishu: FeishuSettings;
+  /** The PostgreSQL database, its password never logged or shown; absent, the data folder's SQLite file. */
+  database?: DatabaseSettings;
 }
 
 export interface TlsFiles {
@@ -164,6 +169,7 @@ export function parseSettings(env: Env): Settings {
   const tlsFiles = readTlsFiles(e.QV_TLS_CERT, e.QV_TLS_KEY);
   const providerSettings = parseProviderSettings(env);
   const feishu = parseFeishuSettings(env);
+  const database = parseDatabaseSettings(env);
   const asr = providerSettings.asr.provider === 'mock' ? undefined : providerSettings.asr;
   return {
     port: e.PORT,
@@ -205,5 +211,6 @@ export function parseSettings(env: Env): Settings {
     },
     providerSettings,
     feishu,
+    database,
   };
 }

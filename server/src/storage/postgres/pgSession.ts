@@ -24,21 +24,37 @@ function clientSession(client: pg.PoolClient): PgSession {
   return session;
 }
 
-/** Runs `work` in a transaction on a client of the pool, committed when it resolves and rolled back when it throws. */
+/**
+ * Runs `work` in a transaction on a client of the pool, committed when it resolves and rolled back when it throws.
+ * A client whose connection broke meanwhile (its error is caught here: the pool listens only to idle ones) or
+ * whose rollback failed is discarded instead of going back to the pool, where it would poison the next caller.
+ */
 export async function inTransaction<T>(pool: pg.Pool, work: (session: PgSession) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on('error', onError);
   try {
-    await client.query('BEGIN');
+    await client.query('BEGIN').catch((error: Error) => {
+      broken = error;
+      throw error;
+    });
     try {
       const result = await work(clientSession(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK');
+      // Also after a failed COMMIT: a rollback that fails tells that the connection itself is gone.
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
       throw error;
     }
   } finally {
-    client.release();
+    client.removeListener('error', onError);
+    client.release(broken);
   }
 }
 
