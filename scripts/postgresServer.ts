@@ -108,7 +108,7 @@ export async function startPostgresServer(options: PostgresServerOptions = {}): 
     if (runsAsRoot()) fs.chownSync(folder, idOf('-u'), idOf('-g'));
     runProgram(path.join(bin, 'initdb'), ['-D', dataFolder, '-U', superuser, '-E', 'UTF8', '--locale=C', '--auth=trust', '--no-sync']);
     const port = await freePort();
-    fs.appendFileSync(path.join(dataFolder, 'postgresql.conf'), settingsFor(port, options.maxConnections ?? 400));
+    fs.appendFileSync(path.join(dataFolder, 'postgresql.conf'), settingsFor(port, options.maxConnections ?? 500));
     runProgram(path.join(bin, 'pg_ctl'), ['-D', dataFolder, '-l', logFile, '-w', '-t', '60', 'start']);
     const server = `postgres://${superuser}@127.0.0.1:${port}`;
     await createDatabase(`${server}/postgres`);

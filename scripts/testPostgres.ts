@@ -10,15 +10,17 @@ const repoRoot = path.resolve(__dirname, '..');
 async function main(): Promise<number> {
   const server = await startPostgresServer();
   try {
-    // Paths go first: `--selectProjects` takes every word after it as a project name.
-    const jest = spawn('npx', ['jest', ...process.argv.slice(2), '--selectProjects', 'server'], {
+    // Paths go first: `--selectProjects` takes every word after it as a project name. Jest runs as a child of
+    // this process itself (not through npx, which drops signals), so that a stop reaches it.
+    const jestCli = require.resolve('jest/bin/jest');
+    const jest = spawn(process.execPath, [jestCli, ...process.argv.slice(2), '--selectProjects', 'server'], {
       cwd: repoRoot,
       stdio: 'inherit',
       env: { ...process.env, QV_TEST_DATABASE_URL: server.url },
     });
-    // Ctrl-C reaches jest by itself; a plain kill of this process is passed on, so that the database still goes.
+    // A stop of this process is passed on to jest, and the database server goes once jest has ended.
     const forward = (signal: NodeJS.Signals) => jest.kill(signal);
-    process.on('SIGINT', () => {});
+    process.on('SIGINT', forward);
     process.on('SIGTERM', forward);
     return await new Promise<number>((resolve, reject) => {
       jest.once('error', reject);
