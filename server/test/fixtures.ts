@@ -9,7 +9,11 @@ import { databaseSetting, folderDatabaseUrl, usesPostgres } from './folderDataba
 import type { AccountStatus } from '../../src/model/people';
 import type { ActionItem } from '../../src/model/records';
 
-export { describeSqlite, itSqlite, usesPostgres } from './folderDatabases';
+export { usesPostgres } from './folderDatabases';
+
+/** For tests about SQLite itself: its migrations, pragmas and search tables. */
+export const describeSqlite: jest.Describe = usesPostgres ? describe.skip : describe;
+export const itSqlite: jest.It = usesPostgres ? it.skip : it;
 
 const repoRoot = path.resolve(__dirname, '../..');
 

@@ -1,6 +1,7 @@
 // Under QV_TEST_DATABASE_URL every data folder of a test has a PostgreSQL database of its own, named after the
 // folder's path: a server restarted on the folder, a direct read and an operator command all find the same one.
 // The calls are synchronous (psql in a child process) so that making and removing a folder stay plain calls.
+// The benchmarks and browser journeys load this too (through serverProcess), outside jest.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -9,10 +10,6 @@ const serverUrl = process.env.QV_TEST_DATABASE_URL || undefined;
 
 /** True when the tests run against PostgreSQL rather than each folder's SQLite file. */
 export const usesPostgres = serverUrl !== undefined;
-
-/** For tests about SQLite itself: its migrations, pragmas and search tables. */
-export const describeSqlite: jest.Describe = usesPostgres ? describe.skip : describe;
-export const itSqlite: jest.It = usesPostgres ? it.skip : it;
 
 /** Databases this process made, by folder, so that removing a folder also drops those of folders inside it. */
 const made = new Map<string, string>();
