@@ -11,7 +11,7 @@ import { cardTextPrefix } from '../server/src/storage/records';
 import { databaseFileName, openStorage } from '../server/src/storage/storage';
 import { counterparties, hiddenTerm, rareTerm, seedRecords, seededRandom } from './seedRecords';
 import { startServerProcess } from '../server/test/serverProcess';
-import { bytes, median, ms, percentile, ratio, timed } from './stats';
+import { bytes, median, ms, percentile, ratio, timed, timedAsync } from './stats';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const goalSize = 100000;
@@ -221,19 +221,19 @@ async function hiddenSearch(url: string, token: string, size: number): Promise<v
  * The same two searches inside the storage layer, without HTTP around them: at a tenth of a
  * millisecond the round trip's own spread would hide what the lookup costs.
  */
-function hiddenSearchInStorage(dataDir: string, size: number): void {
-  const storage = openStorage(dataDir, systemClock);
+async function hiddenSearchInStorage(dataDir: string, size: number): Promise<void> {
+  const storage = await openStorage({ dataDir }, systemClock);
   try {
     const viewer = { userId: `mock:${memberName}`, seesAll: false };
-    const search = (phrase: string) => () => {
-      if (storage.records.page(viewer, { search: phrase }, { limit: pageSize }, true).total !== 0) {
+    const search = (phrase: string) => async () => {
+      if ((await storage.records.page(viewer, { search: phrase }, { limit: pageSize }, true)).total !== 0) {
         throw new Error(`the member finds a record with ${phrase}`);
       }
     };
     const [hiddenRun, absentRun] = [search(hiddenTerm), search('无此词语的短句')];
     const [hidden, absent]: number[][] = [[], []];
     for (let sample = 0; sample < 20 * samples + 50; sample += 1) {
-      const [h, a] = [timed(hiddenRun), timed(absentRun)];
+      const [h, a] = [await timedAsync(hiddenRun), await timedAsync(absentRun)];
       if (sample >= 50) {
         hidden.push(h);
         absent.push(a);
@@ -249,7 +249,7 @@ function hiddenSearchInStorage(dataDir: string, size: number): void {
         `(goal: within noise: ${judge(size, 'hidden = absent search inside storage', difference <= noise)})`,
     );
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
@@ -277,7 +277,7 @@ async function measure(dataDir: string, size: number): Promise<void> {
   } finally {
     await server.stop();
   }
-  hiddenSearchInStorage(dataDir, size);
+  await hiddenSearchInStorage(dataDir, size);
 }
 
 async function main(): Promise<void> {
@@ -286,9 +286,9 @@ async function main(): Promise<void> {
   try {
     let stored = 0;
     for (const size of sizes) {
-      const storage = openStorage(dataDir, systemClock);
-      const seedTime = timed(() => seedRecords(storage, random, size - stored, `mock:${ownerName}`));
-      storage.close();
+      const storage = await openStorage({ dataDir }, systemClock);
+      const seedTime = await timedAsync(() => seedRecords(storage, random, size - stored, `mock:${ownerName}`));
+      await storage.close();
       console.log(`seeded ${size - stored} records in ${ms(seedTime)} (${size} in all)`);
       stored = size;
       await measure(dataDir, size);

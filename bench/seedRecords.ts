@@ -124,15 +124,15 @@ function recordAt(random: () => number, ownerId: string, colleagueIds: string[])
 }
 
 /** Adds `count` records (with their attachments and access lists) in one transaction. */
-export function seedRecords(storage: Storage, random: () => number, count: number, ownerId: string): void {
+export function seedRecords(storage: Storage, random: () => number, count: number, ownerId: string): Promise<void> {
   const colleagueIds = counterparties.map((name) => `mock:${name}`);
-  storage.transaction(() => {
+  return storage.transaction(async (tx) => {
     for (let index = 0; index < count; index += 1) {
       const { record, participants, attachments } = recordAt(random, ownerId, colleagueIds);
-      storage.records.put(record);
-      if (participants.length > 0) storage.records.setAccess(record.id, participants, []);
+      await tx.records.put(record);
+      if (participants.length > 0) await tx.records.setAccess(record.id, participants, []);
       for (let position = 0; position < attachments; position += 1) {
-        const attachment = storage.attachments.create({
+        const attachment = await tx.attachments.create({
           id: seededUuid(random),
           uploaderUserId: record.creatorUserId ?? ownerId,
           name: `现场照片${position + 1}.jpg`,
@@ -140,7 +140,7 @@ export function seedRecords(storage: Storage, random: () => number, count: numbe
           size: 200000 + Math.floor(random() * 800000),
           createdAt: record.createdAt,
         });
-        storage.attachments.link(record.id, attachment.id, `mock_${attachment.id}`);
+        await tx.attachments.link(record.id, attachment.id, `mock_${attachment.id}`);
       }
     }
   });

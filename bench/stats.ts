@@ -24,3 +24,10 @@ export function timed(run: () => void): number {
   run();
   return performance.now() - start;
 }
+
+/** Milliseconds `run` takes until its promise settles. */
+export async function timedAsync(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}

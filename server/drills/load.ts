@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   const dataDir = freshDataDir();
   const names = Array.from({ length: clientCount }, (_, n) => `负载${n + 1}`);
   const seedStarted = Date.now();
-  const created = seedRecords(dataDir, names, recordCount);
+  const created = await seedRecords(dataDir, names, recordCount);
   console.log(`已写入 ${recordCount} 条记录（${((Date.now() - seedStarted) / 1000).toFixed(1)} 秒）。`);
   const server = await startDrillServer(dataDir, {
     // The abuser sees every record, so that its lists cost the most.

@@ -1,5 +1,5 @@
 import { emptyExtraction } from '../../src/model/records';
-import { authUserOf } from '../src/auth/authUser';
+import { authUserOf, type AuthUser } from '../src/auth/authUser';
 import { testUser } from '../src/auth/testIdentity';
 import { systemClock } from '../src/clock';
 import { newDraft } from '../src/records/drafts';
@@ -16,13 +16,14 @@ const dayMs = 24 * 60 * 60 * 1000;
  * data folder, before the server starts: through the storage layer, as the routes would write them.
  * Yields the ids each name created.
  */
-export function seedRecords(dataDir: string, names: string[], count: number): Map<string, string[]> {
+export async function seedRecords(dataDir: string, names: string[], count: number): Promise<Map<string, string[]>> {
   const settings = parseSettings({ QV_DATA_DIR: dataDir, QV_TEST_ACCESS_CODE: 'unused-here' });
-  const storage = openStorage(dataDir, systemClock);
+  const storage = await openStorage(settings, systemClock);
   const created = new Map<string, string[]>(names.map((name) => [name, []]));
   try {
-    storage.transaction(() => {
-      const users = names.map((name) => authUserOf(storage.users, testUser(settings, storage, name)));
+    const users: AuthUser[] = [];
+    for (const name of names) users.push(await authUserOf(storage.users, await testUser(settings, storage, name)));
+    await storage.transaction(async (tx) => {
       const start = Date.parse('2025-01-01T00:00:00Z');
       for (let n = 0; n < count; n += 1) {
         const user = users[n % users.length];
@@ -45,14 +46,14 @@ export function seedRecords(dataDir: string, names: string[], count: number): Ma
           },
         }, true);
         const confirmed = n % 3 !== 0;
-        storage.records.put({ ...draft, confirmed, syncStatus: confirmed ? 'synced' : 'pending' });
+        await tx.records.put({ ...draft, confirmed, syncStatus: confirmed ? 'synced' : 'pending' });
         // Every tenth record names the next user as participant, so members see some records of others.
-        if (n % 10 === 0) storage.records.setAccess(draft.id, [users[(n + 1) % users.length].id], []);
+        if (n % 10 === 0) await tx.records.setAccess(draft.id, [users[(n + 1) % users.length].id], []);
         created.get(user.name)!.push(draft.id);
       }
     });
   } finally {
-    storage.close();
+    await storage.close();
   }
   return created;
 }

@@ -65,7 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     storage,
     clock,
-    sessions: createSessionService(storage, settings, clock),
+    sessions: await createSessionService(storage, settings, clock),
     tableFields: tableFieldsOf(settings, clock, app.log),
   };
   let stopFieldMapChecks = () => {};

@@ -33,26 +33,22 @@ export const shutdownGraceMs = 3000;
 /** Opens storage, prepares secrets, builds the app and listens on the configured address. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
-  const storage = openStorage(settings.dataDir, clock);
+  const storage = await openStorage(settings, clock);
   try {
     await ensureAccessCode(settings, storage, clock, {
       announce: options.announce ?? console.log,
       toTerminal: options.toTerminal ?? Boolean(process.stdout.isTTY),
     });
-    removeStrayUploads(settings.dataDir, storage.attachments);
+    await removeStrayUploads(settings.dataDir, storage.attachments);
     const sweep = () => sweepUnusedUploads(settings.dataDir, storage, clock(), settings.unattachedUploadMs);
-    sweep();
+    await sweep();
     let listening = '';
     const publicUrl = () => settings.publicUrl ?? listening;
     const app = await buildApp({ settings, storage, clock, logStream: options.logStream, publicUrl });
     const url = await app.listen({ port: settings.port, host: settings.host });
     listening = url;
     const stopSweeping = everyPeriod(() => {
-      try {
-        sweep();
-      } catch (error) {
-        app.log.error({ err: error }, 'unused upload sweep failed');
-      }
+      sweep().catch((error: unknown) => app.log.error({ err: error }, 'unused upload sweep failed'));
     }, sweepPeriodMs);
     return {
       app,
@@ -64,12 +60,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
           await app.close();
         } finally {
           clearTimeout(cutOff);
-          storage.close();
+          await storage.close();
         }
       },
     };
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
 }

@@ -2,7 +2,7 @@ import { ExtractedCommunicationSchema, type Attachment, type ExtractedCommunicat
 import type { AskResult } from '../../src/model/ask';
 import type { TranscriptionJob } from '../../src/model/transcription';
 import { askLookup, maxAskRecords } from '../src/ai/questionCues';
-import { openStorage } from '../src/storage/storage';
+import { openFolderStorage } from './folderStorage';
 import { chinese, createDraft, signIn, upload } from './captureHelpers';
 import { get, manualClock, post, raw, startTestServer, type TestServer } from './testServer';
 
@@ -120,17 +120,18 @@ describe('the records a question is answered from', () => {
   });
   afterAll(() => server.close());
 
-  it('hands the provider at most the fixed number, each visible, an old match ahead of newer records', () => {
-    const storage = openStorage(server.dataDir, Date.now);
+  it('hands the provider at most the fixed number, each visible, an old match ahead of newer records', async () => {
+    const storage = await openFolderStorage(server.dataDir);
     try {
       const viewer = { userId: 'mock:张三', seesAll: false };
-      const candidates = storage.records.askCandidates(viewer, askLookup('华东幕墙供货怎么样了'), maxAskRecords);
+      const candidates = await storage.records.askCandidates(viewer, askLookup('华东幕墙供货怎么样了'), maxAskRecords);
       expect(candidates).toHaveLength(maxAskRecords);
       expect(candidates.every((record) => record.creatorUserId === 'mock:张三')).toBe(true);
       expect(candidates[candidates.length - 1].id).toBe(oldMatch);
-      expect(storage.records.askCandidates(viewer, askLookup(secret), maxAskRecords).some((r) => r.originalTranscript.includes(secret))).toBe(false);
+      const hidden = await storage.records.askCandidates(viewer, askLookup(secret), maxAskRecords);
+      expect(hidden.some((r) => r.originalTranscript.includes(secret))).toBe(false);
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
 

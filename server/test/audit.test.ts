@@ -1,8 +1,9 @@
 import type { AuditEntry } from '../../src/model/audit';
 import { emptyExtraction } from '../../src/model/records';
-import { openStorage, type Storage } from '../src/storage/storage';
+import type { Storage } from '../src/storage/storage';
 import { createDraft, signIn } from './captureHelpers';
 import { withDatabase } from './fixtures';
+import { openFolderStorage } from './folderStorage';
 import { get, makeDataDir, manualClock, post, removeDataDir, startTestServer, type TestServer } from './testServer';
 
 describe('audit log storage', () => {
@@ -10,22 +11,22 @@ describe('audit log storage', () => {
   const actor = { userId: 'mock:王总', name: '王总', role: 'owner' };
   let dataDir: string;
   let storage: Storage;
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = makeDataDir();
-    storage = openStorage(dataDir, time.clock);
+    storage = await openFolderStorage(dataDir, time.clock);
   });
-  afterEach(() => {
-    storage.close();
+  afterEach(async () => {
+    await storage.close();
     removeDataDir(dataDir);
   });
 
-  it('lists entries newest first with their before and after data', () => {
-    storage.audit.recordAudit(actor, { action: 'update_person', targetType: 'user', targetId: 'u1', before: { status: 'active' }, after: { status: 'suspended' } });
-    storage.audit.recordAudit(actor, { action: 'remove_person', targetType: 'user', targetId: 'u2', before: { status: 'active' } });
+  it('lists entries newest first with their before and after data', async () => {
+    await storage.audit.recordAudit(actor, { action: 'update_person', targetType: 'user', targetId: 'u1', before: { status: 'active' }, after: { status: 'suspended' } });
+    await storage.audit.recordAudit(actor, { action: 'remove_person', targetType: 'user', targetId: 'u2', before: { status: 'active' } });
     time.advance(1000);
-    storage.audit.recordAudit(actor, { action: 'set_super_admin', targetType: 'user', targetId: 'u3', after: [1, 'two'] });
+    await storage.audit.recordAudit(actor, { action: 'set_super_admin', targetType: 'user', targetId: 'u3', after: [1, 'two'] });
 
-    expect(storage.audit.page({ limit: 50 }).items).toEqual([
+    expect((await storage.audit.page({ limit: 50 })).items).toEqual([
       expect.objectContaining({ action: 'set_super_admin', before_data: null, after_data: [1, 'two'] }),
       expect.objectContaining({ action: 'remove_person', before_data: { status: 'active' }, after_data: null }),
       {
@@ -42,14 +43,14 @@ describe('audit log storage', () => {
     ]);
   });
 
-  it('keeps no entry of a change whose transaction failed', () => {
-    expect(() =>
-      storage.transaction(() => {
-        storage.audit.recordAudit(actor, { action: 'handover', targetType: 'user', targetId: 'u1' });
+  it('keeps no entry of a change whose transaction failed', async () => {
+    await expect(
+      storage.transaction(async (tx) => {
+        await tx.audit.recordAudit(actor, { action: 'handover', targetType: 'user', targetId: 'u1' });
         throw new Error('the change itself failed');
       }),
-    ).toThrow('the change itself failed');
-    expect(storage.audit.page({ limit: 50 }).items).toEqual([]);
+    ).rejects.toThrow('the change itself failed');
+    expect((await storage.audit.page({ limit: 50 })).items).toEqual([]);
   });
 });
 
@@ -78,10 +79,8 @@ describe('the audit log as administrators read it', () => {
       actor_role_label: '项目管理员',
     });
     expect(entry.after_data).toMatchObject({ name: '周工', phone: '139****9000' });
-    const stored = withDatabase(server.dataDir, (db) =>
-      db.prepare('SELECT after_data FROM audit_entries WHERE id = ?').pluck().get(entry.id),
-    ) as string;
-    expect(JSON.parse(stored)).toMatchObject({ phone: '13900139000' });
+    const stored = await withDatabase(server.dataDir, (db) => db.value<string>('SELECT after_data FROM audit_entries WHERE id = ?', entry.id));
+    expect(JSON.parse(stored ?? '')).toMatchObject({ phone: '13900139000' });
   });
 
   it('shortens long texts to 200 characters, never splitting one, and masks phone numbers in them', async () => {
@@ -98,12 +97,10 @@ describe('the audit log as administrators read it', () => {
   });
 
   it('shows a code it has no name for as stored', async () => {
-    withDatabase(server.dataDir, (db) =>
-      db
-        .prepare(`INSERT INTO audit_entries (id, created_at, actor_user_id, actor_name_snapshot, actor_role_snapshot,
+    await withDatabase(server.dataDir, (db) =>
+      db.run(`INSERT INTO audit_entries (id, created_at, actor_user_id, actor_name_snapshot, actor_role_snapshot,
           action, target_type, target_id) VALUES ('e-new', '2030-01-01T00:00:00.000Z', NULL, '服务器命令', 'operator',
-          'rotate_keys', 'key', 'k1')`)
-        .run(),
+          'rotate_keys', 'key', 'k1')`),
     );
     expect((await entries())[0]).toMatchObject({
       action_label: 'rotate_keys',

@@ -1,6 +1,6 @@
 import { ConfirmRecordSchema, emptyExtraction, type CommunicationRecord, type ExtractedCommunication } from '../../src/model/records';
 import type { AccessLogEntry } from '../../src/model/access';
-import { openStorage } from '../src/storage/storage';
+import { openFolderStorage } from './folderStorage';
 import { chinese, createDraft, recordTables, signIn, upload, type RecordReply } from './captureHelpers';
 import { withDatabase } from './fixtures';
 import { get, post, startTestServer, type TestServer } from './testServer';
@@ -20,7 +20,7 @@ describe('record visibility', () => {
   beforeAll(async () => {
     server = await startTestServer({ QV_TEST_OWNER: '王总', QV_TEST_ADMINS: '管理员' });
     for (const name of ['张三', '李四', '王五', '赵六', '线长', '管理员', '王总']) tokens[name] = await signIn(server, name);
-    withDatabase(server.dataDir, (db) => db.prepare("UPDATE memberships SET role = 'line_manager' WHERE user_id = 'mock:线长'").run());
+    await withDatabase(server.dataDir, (db) => db.run("UPDATE memberships SET role = 'line_manager' WHERE user_id = 'mock:线长'"));
     record = (await createDraft(server, tokens['张三'])).body.record;
     await setAccess(server, tokens['管理员'], record.id, ['mock:王五'], ['mock:赵六']);
   });
@@ -62,18 +62,18 @@ describe('counts for the deletion preview', () => {
     await setAccess(server, admin, named.id, ['mock:张三'], []);
     await createDraft(server, li);
 
-    const storage = openStorage(server.dataDir, Date.now);
+    const storage = await openFolderStorage(server.dataDir);
     try {
-      const counts = (viewer: { userId: string; seesAll: boolean }) => [
-        storage.records.countCreatedBy('mock:张三', viewer),
-        storage.records.countLinkedTo('mock:张三', viewer),
-        storage.records.countAttachmentsLinkedTo('mock:张三', viewer),
+      const counts = async (viewer: { userId: string; seesAll: boolean }) => [
+        await storage.records.countCreatedBy('mock:张三', viewer),
+        await storage.records.countLinkedTo('mock:张三', viewer),
+        await storage.records.countAttachmentsLinkedTo('mock:张三', viewer),
       ];
-      expect(counts({ userId: 'mock:张三', seesAll: false })).toEqual([1, 2, 2]);
-      expect(counts({ userId: 'mock:李四', seesAll: false })).toEqual([0, 1, 0]);
-      expect(counts({ userId: 'mock:管理员', seesAll: true })).toEqual([1, 2, 2]);
+      expect(await counts({ userId: 'mock:张三', seesAll: false })).toEqual([1, 2, 2]);
+      expect(await counts({ userId: 'mock:李四', seesAll: false })).toEqual([0, 1, 0]);
+      expect(await counts({ userId: 'mock:管理员', seesAll: true })).toEqual([1, 2, 2]);
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
 });
@@ -114,11 +114,11 @@ describe('record access lists', () => {
     ['a list that is a text', { participantUserIds: 'mock:王五', authorizedUserIds: [] }],
     ['a missing list', { participantUserIds: [] }],
   ])('refuses %s and changes nothing', async (_, body) => {
-    const before = recordTables(server.dataDir);
+    const before = await recordTables(server.dataDir);
     const reply = await post(server.url, `/api/records/${record.id}/access`, body, admin);
     expect(reply.status).toBe(400);
     expect(reply.body.error).toMatch(chinese);
-    expect(recordTables(server.dataDir)).toEqual(before);
+    expect(await recordTables(server.dataDir)).toEqual(before);
   });
 });
 
@@ -143,7 +143,7 @@ describe('record filters', () => {
     const d = await seed('D', '2026-02-28T01:00:00.000Z', '报批材料需要盖章。', { subject: '报批流程', category: '流程审批', riskLevel: '低' });
     await confirm(server, token, a);
     await confirm(server, token, d);
-    withDatabase(server.dataDir, (db) => db.prepare("UPDATE records SET sync_status = 'failed' WHERE id = ?").run(ids.C));
+    await withDatabase(server.dataDir, (db) => db.run("UPDATE records SET sync_status = 'failed' WHERE id = ?", ids.C));
   });
   afterAll(() => server.close());
 

@@ -1,7 +1,7 @@
 import type { CommunicationRecord, RecordPage } from '../../src/model/records';
 import { askLookup, maxAskRecords } from '../src/ai/questionCues';
 import type { RecordContent, RecordViewer } from '../src/storage/records';
-import { openStorage } from '../src/storage/storage';
+import { openFolderStorage } from './folderStorage';
 import { createDraft, signIn, type RecordReply } from './captureHelpers';
 import { get, post, startTestServer, type TestServer } from './testServer';
 
@@ -98,7 +98,7 @@ describe('the records a question finds by its words, however many hold them', ()
 
   beforeAll(async () => {
     server = await startTestServer();
-    const storage = openStorage(server.dataDir, Date.now);
+    const storage = await openFolderStorage(server.dataDir);
     const at = (minute: number) => new Date(Date.parse('2024-01-01T00:00:00Z') + minute * 60000).toISOString();
     const add = (creator: string, occurredAt: string, text: string, named: string[] = []) => {
       const record = recordOf(stored.length, creator, occurredAt, text);
@@ -116,14 +116,14 @@ describe('the records a question finds by its words, however many hold them', ()
     // A word few records hold, one of them hidden.
     for (let index = 0; index < 12; index += 1) add(index === 0 ? 'mock:李四' : 'mock:张三', at(150000 + index), `塔吊基础验收第${index}次。`);
     try {
-      storage.transaction(() => {
+      await storage.transaction(async (tx) => {
         for (const { record, named } of stored) {
-          storage.records.put(record);
-          if (named.length > 0) storage.records.setAccess(record.id, named, []);
+          await tx.records.put(record);
+          if (named.length > 0) await tx.records.setAccess(record.id, named, []);
         }
       });
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
   afterAll(() => server.close());
@@ -146,19 +146,19 @@ describe('the records a question finds by its words, however many hold them', ()
     ['an old word the newest records lack', '旧台账整理', member],
     ['a word few records hold, as a member', '塔吊基础验收', member],
     ['a word few records hold, as the owner', '塔吊基础验收', owner],
-  ])('%s', (_, question, viewer) => {
+  ])('%s', async (_, question, viewer) => {
     const want = expected(viewer, question);
     expect(want.length).toBeGreaterThan(0);
-    const storage = openStorage(server.dataDir, Date.now);
+    const storage = await openFolderStorage(server.dataDir);
     try {
-      const found = storage.records.askCandidates(viewer, { terms: askLookup(question).terms, highRisk: false, openItems: false }, maxAskRecords);
+      const found = await storage.records.askCandidates(viewer, { terms: askLookup(question).terms, highRisk: false, openItems: false }, maxAskRecords);
       const foundIds = found.map((record) => record.id);
       // Enough matches fill the list, newest first; fewer all come along with the newest records.
       if (want.length === maxAskRecords) expect(foundIds).toEqual(want);
       else expect(foundIds).toEqual(expect.arrayContaining(want));
       expect(found.every(({ creatorUserId, participantUserIds }) => viewer.seesAll || creatorUserId === viewer.userId || participantUserIds.includes(viewer.userId))).toBe(true);
     } finally {
-      storage.close();
+      await storage.close();
     }
   });
 });

@@ -2,7 +2,7 @@
 import type { ExtractedCommunication } from '../../../src/model/records';
 import { HttpError } from '../http/errors';
 import type { StoredRecord } from '../storage/records';
-import type { Storage } from '../storage/storage';
+import type { Repositories } from '../storage/storage';
 import { answerContext, answerSystemPrompt } from './answerContext';
 import { chatClient, type ChatMessage, type ChatUsage, type ServiceLog } from './chatClient';
 import { extractionSystemPrompt, extractionUserMessage, readExtraction, retryMessage } from './extractionPrompt';
@@ -23,7 +23,7 @@ const tokens = (usage: ChatUsage | undefined) => ({
   completionTokens: usage?.completionTokens,
 });
 
-export function chatTextProvider(service: ChatServiceSettings, storage: Storage, log?: ServiceLog): TextProvider {
+export function chatTextProvider(service: ChatServiceSettings, storage: Repositories, log?: ServiceLog): TextProvider {
   const client = chatClient(service, log);
   const usage = (operation: string, call: AiCall) => ({
     userId: call.userId,
@@ -62,7 +62,7 @@ export function chatTextProvider(service: ChatServiceSettings, storage: Storage,
     ], Date.now() + answerBudgetMs);
     async function* pieces(): AsyncIterable<string> {
       const started = performance.now();
-      const record = (outcome: string) =>
+      const record = (outcome: string): Promise<void> =>
         recordAiUsage(storage, {
           ...usage('ask', call),
           ...tokens(stream.usage()),
@@ -73,14 +73,15 @@ export function chatTextProvider(service: ChatServiceSettings, storage: Storage,
       try {
         yield* stream.pieces;
         ended = true;
-        record('ok');
+        await record('ok');
       } catch (error) {
+        if (ended) throw error;
         ended = true;
-        record(outcomeOf(error));
+        await record(outcomeOf(error));
         throw error;
       } finally {
         // The reader stopped early (the answer cap, a closed connection): the call still counts.
-        if (!ended) record('stopped');
+        if (!ended) await record('stopped');
       }
     }
     return { sources: context.sources, pieces: pieces() };

@@ -1,12 +1,12 @@
 import { ServiceError } from '../outbound/serviceCall';
 import type { AiUsageEntry } from '../storage/aiUsage';
-import type { Storage } from '../storage/storage';
+import type { Repositories } from '../storage/storage';
 
 export type AiUsage = Omit<AiUsageEntry, 'at' | 'durationMs' | 'outcome'>;
 
 /** Records one call to an outside AI service; the content of the call never goes in. */
-export function recordAiUsage(storage: Storage, entry: Omit<AiUsageEntry, 'at'> & { at?: string }): void {
-  storage.aiUsage.add({ ...entry, at: entry.at ?? new Date().toISOString() });
+export async function recordAiUsage(storage: Repositories, entry: Omit<AiUsageEntry, 'at'> & { at?: string }): Promise<void> {
+  await storage.aiUsage.add({ ...entry, at: entry.at ?? new Date().toISOString() });
 }
 
 /** How a failed call ended, in a word or two: the refusal's status, a time-out, or a broken reply. */
@@ -18,7 +18,7 @@ export function outcomeOf(error: unknown): string {
 
 /** Runs `work` and records it, with the tokens `work` reports, whether it succeeds or fails. */
 export async function measured<T>(
-  storage: Storage,
+  storage: Repositories,
   usage: AiUsage,
   work: () => Promise<T>,
   tokensOf: (result: T) => Pick<AiUsage, 'promptTokens' | 'completionTokens' | 'audioSeconds'> = () => ({}),
@@ -27,10 +27,10 @@ export async function measured<T>(
   const durationMs = () => Math.round(performance.now() - started);
   try {
     const result = await work();
-    recordAiUsage(storage, { ...usage, ...tokensOf(result), durationMs: durationMs(), outcome: 'ok' });
+    await recordAiUsage(storage, { ...usage, ...tokensOf(result), durationMs: durationMs(), outcome: 'ok' });
     return result;
   } catch (error) {
-    recordAiUsage(storage, { ...usage, durationMs: durationMs(), outcome: outcomeOf(error) });
+    await recordAiUsage(storage, { ...usage, durationMs: durationMs(), outcome: outcomeOf(error) });
     throw error;
   }
 }

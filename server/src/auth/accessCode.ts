@@ -19,7 +19,7 @@ export const accessCodeFileName = 'test-access-code.txt';
 export const generateAccessCode = (): string => randomBytes(12).toString('base64url');
 
 export async function storeAccessCode(storage: Storage, code: string, clock: Clock): Promise<void> {
-  storage.secrets.putHash(secretNames.accessCode, await hashPassword(code), isoAt(clock()));
+  await storage.secrets.putHash(secretNames.accessCode, await hashPassword(code), isoAt(clock()));
 }
 
 /** How the one-time lines reach the operator. */
@@ -42,7 +42,7 @@ export async function ensureAccessCode(
   { announce, toTerminal }: Announcer,
 ): Promise<void> {
   if (settings.authMode !== 'mock' || settings.testAccessCode) return;
-  if (storage.secrets.hash(secretNames.accessCode)) return;
+  if (await storage.secrets.hash(secretNames.accessCode)) return;
   const code = generateAccessCode();
   if (toTerminal) {
     await storeAccessCode(storage, code, clock);
@@ -60,6 +60,6 @@ export async function ensureAccessCode(
 /** The code of the settings wins over the stored one. */
 export async function accessCodeMatches(settings: Settings, storage: Storage, code: string): Promise<boolean> {
   if (settings.testAccessCode) return timingSafeEqual(digest(code), digest(settings.testAccessCode));
-  const stored = storage.secrets.hash(secretNames.accessCode);
+  const stored = await storage.secrets.hash(secretNames.accessCode);
   return stored ? verifyPassword(code, stored) : false;
 }

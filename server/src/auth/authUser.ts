@@ -1,7 +1,8 @@
 import type { Identity } from '../../../src/model/identity';
 import { projectConfig } from '../../../src/model/projectConfig';
 import { HttpError } from '../http/errors';
-import type { UserRow, UsersRepo } from '../storage/users';
+import type { Repositories } from '../storage/storage';
+import type { UserRow } from '../storage/users';
 import { projectRoleNames } from './roles';
 
 /** The signed-in user of a request. */
@@ -13,12 +14,13 @@ export interface AuthUser {
 
 export const thisProject = projectConfig.id;
 
-export function identityOf(users: UsersRepo, user: UserRow): Identity {
+export async function identityOf(users: Repositories['users'], user: UserRow): Promise<Identity> {
+  const memberships = await users.memberships(user.id);
   return {
     userId: user.id,
     name: user.name,
     systemRole: user.systemRole,
-    projects: users.memberships(user.id).map((membership) => ({
+    projects: memberships.map((membership) => ({
       code: membership.projectCode,
       role: membership.role,
       roleName: projectRoleNames[membership.role],
@@ -28,10 +30,10 @@ export function identityOf(users: UsersRepo, user: UserRow): Identity {
   };
 }
 
-export const authUserOf = (users: UsersRepo, user: UserRow): AuthUser => ({
+export const authUserOf = async (users: Repositories['users'], user: UserRow): Promise<AuthUser> => ({
   id: user.id,
   name: user.name,
-  identity: identityOf(users, user),
+  identity: await identityOf(users, user),
 });
 
 /** Suspended members and those who have left keep their data but may not sign in. */

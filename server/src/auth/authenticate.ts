@@ -32,6 +32,6 @@ export function authenticate(sessions: SessionService) {
     if (request.routeOptions.config.public) return;
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, sessionExpiredMessage);
-    request.user = sessions.userForToken(token);
+    request.user = await sessions.userForToken(token);
   };
 }

@@ -12,17 +12,17 @@ export const testUserId = (name: string): string => `mock:${name}`;
  * existing account signs in to it. The roles of the settings apply only at creation: afterwards the
  * member administration owns them. There is never a second owner.
  */
-export function testUser(settings: Settings, storage: Storage, typedName: string): UserRow {
-  const { users } = storage;
+export async function testUser(settings: Settings, storage: Storage, typedName: string): Promise<UserRow> {
   const name = memberName(typedName);
-  return storage.transaction(() => {
-    const existing = users.findById(testUserId(name));
+  return storage.transaction(async (tx) => {
+    const { users } = tx;
+    const existing = await users.findById(testUserId(name));
     if (existing) return existing;
-    assertNameFree(storage, name);
-    const isOwner = settings.testOwner !== undefined && name === normalizeName(settings.testOwner) && !users.hasOwner();
-    const user = users.create({ id: testUserId(name), name, systemRole: isOwner ? 'owner' : null });
+    await assertNameFree(tx, name);
+    const isOwner = settings.testOwner !== undefined && name === normalizeName(settings.testOwner) && !(await users.hasOwner());
+    const user = await users.create({ id: testUserId(name), name, systemRole: isOwner ? 'owner' : null });
     const isAdmin = settings.testAdmins.some((admin) => normalizeName(admin) === name);
-    users.putMembership({ userId: user.id, projectCode: thisProject, role: isAdmin ? 'project_admin' : 'member' });
+    await users.putMembership({ userId: user.id, projectCode: thisProject, role: isAdmin ? 'project_admin' : 'member' });
     return user;
   });
 }

@@ -14,7 +14,7 @@ const line = (total: AiUsageTotal): string => {
 
 /** `npm run server:ai-usage`: the AI calls of each month, by provider and user. */
 runCommand(async (storage) => {
-  const totals = storage.aiUsage.totals();
+  const totals = await storage.aiUsage.totals();
   if (totals.length === 0) return '还没有调用过真实 AI 服务。';
   return ['AI 用量（按月份、服务与用户）：', ...totals.map(line)].join('\n');
 });

@@ -16,21 +16,21 @@ runCommand(async (storage) => {
   const [requestId, ...extra] = process.argv.slice(2);
   if (!requestId || extra.length > 0) throw new CommandError('用法：complete-deletion <申请编号>');
   const at = isoAt(systemClock());
-  const completed = storage.transaction(() => {
-    const request = storage.deletionRequests.find(requestId);
+  const completed = await storage.transaction(async (tx) => {
+    const request = await tx.deletionRequests.find(requestId);
     if (!request) throw new CommandError('注销申请不存在，未作修改。');
     if (!openDeletionStatuses.includes(request.status)) throw new CommandError('该注销申请已撤回或已完成，未作修改。');
-    if (storage.users.findById(request.userId)?.systemRole === 'owner') {
+    if ((await tx.users.findById(request.userId))?.systemRole === 'owner') {
       throw new CommandError('该账号是系统所有者，须先移交系统所有权，未作修改。');
     }
-    storage.personnel.deleteAccount(request.userId);
-    const after = changeOpenRequest(storage, request, request.version, {
+    await tx.personnel.deleteAccount(request.userId);
+    const after = await changeOpenRequest(tx, request, request.version, {
       status: 'completed',
       updatedAt: at,
       completedAt: at,
       summary: completionSummary,
     });
-    storage.audit.recordAudit(
+    await tx.audit.recordAudit(
       { userId: null, name: '服务器命令', role: 'operator' },
       { action: 'complete_deletion_request', targetType: 'account_deletion_request', targetId: request.id, before: request, after },
     );

@@ -26,14 +26,14 @@ runCommand(async (storage) => {
   if (again !== undefined && again !== password) throw new CommandError('两次输入不一致，未创建账号。');
   const passwordHash = await hashPassword(password);
 
-  storage.transaction(() => {
-    if (storage.users.hasOwner()) throw new CommandError('系统所有者已存在，未创建账号。');
-    if (storage.users.findByPhone(phone.data)) throw new CommandError('该手机号已开通账号，未创建账号。');
-    const clash = nameClash(storage, name);
+  await storage.transaction(async (tx) => {
+    if (await tx.users.hasOwner()) throw new CommandError('系统所有者已存在，未创建账号。');
+    if (await tx.users.findByPhone(phone.data)) throw new CommandError('该手机号已开通账号，未创建账号。');
+    const clash = await nameClash(tx, name);
     if (clash) throw new CommandError(`${clash}。未创建账号。`);
-    const user = storage.users.create({ id: randomUUID(), name, phone: phone.data, passwordHash, systemRole: 'owner' });
-    storage.users.putMembership({ userId: user.id, projectCode: thisProject, role: 'member' });
-    storage.audit.recordAudit(
+    const user = await tx.users.create({ id: randomUUID(), name, phone: phone.data, passwordHash, systemRole: 'owner' });
+    await tx.users.putMembership({ userId: user.id, projectCode: thisProject, role: 'member' });
+    await tx.audit.recordAudit(
       { userId: null, name: '服务器命令', role: 'operator' },
       { action: 'create_owner', targetType: 'user', targetId: user.id, after: { name: user.name, phone: user.phone, systemRole: 'owner' } },
     );

@@ -16,13 +16,15 @@ runCommand(async (storage, settings) => {
   if (recordStoreOf(settings.feishu) !== 'feishu') {
     throw new CommandError('服务器未设置写入飞书（需要 QV_FEISHU_MODE=real，且 QV_STORAGE_MODE 不是 aliyun-cn），未作修改。');
   }
-  const ids = target === '--failed' ? storage.records.failedToSave() : [target];
+  const ids = target === '--failed' ? await storage.records.failedToSave() : [target];
   if (target !== '--failed') {
-    const record = storage.records.find(target, everyone);
+    const record = await storage.records.find(target, everyone);
     if (!record) throw new CommandError('记录不存在，未作修改。');
     if (!record.confirmed) throw new CommandError('该记录尚未人工确认，确认后才会写入飞书，未作修改。');
   }
   const now = isoAt(systemClock());
-  storage.transaction(() => ids.forEach((id) => queueSync(storage, id, { newVersion: false, overwrite: false }, now)));
+  await storage.transaction(async (tx) => {
+    for (const id of ids) await queueSync(tx, id, { newVersion: false, overwrite: false }, now);
+  });
   return ids.length === 0 ? '没有保存失败的记录。' : `已重新排队写入飞书：${ids.length} 条记录（${ids.join('、')}）。`;
 });

@@ -9,11 +9,11 @@ export class CommandError extends Error {}
 export function runCommand(command: (storage: Storage, settings: Settings) => Promise<string>): void {
   (async () => {
     const settings = parseSettings(process.env);
-    const storage = openStorage(settings.dataDir, systemClock);
+    const storage = await openStorage(settings, systemClock);
     try {
       console.log(await command(storage, settings));
     } finally {
-      storage.close();
+      await storage.close();
     }
   })().catch((error: unknown) => {
     console.error(error instanceof CommandError ? error.message : error);

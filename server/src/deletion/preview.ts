@@ -1,16 +1,17 @@
 import type { DeletionPreview } from '../../../src/model/deletion';
 import { thisProject, type AuthUser } from '../auth/authUser';
 import { recordViewer } from '../records/visibility';
-import type { Storage } from '../storage/storage';
+import type { Repositories } from '../storage/storage';
 
 /** The material linked to `accountId`, counted within what `viewer` may see. */
-export function deletionPreview(storage: Storage, accountId: string, viewer: AuthUser): DeletionPreview {
+export async function deletionPreview(storage: Repositories, accountId: string, viewer: AuthUser): Promise<DeletionPreview> {
   const scope = recordViewer(viewer);
+  const memberships = await storage.users.memberships(accountId);
   return {
-    createdRecords: storage.records.countCreatedBy(accountId, scope),
-    linkedRecords: storage.records.countLinkedTo(accountId, scope),
-    attachmentsInLinkedRecords: storage.records.countAttachmentsLinkedTo(accountId, scope),
-    memberships: storage.users.memberships(accountId).filter((membership) => membership.projectCode === thisProject).length,
-    ownerTransferRequired: storage.users.findById(accountId)?.systemRole === 'owner',
+    createdRecords: await storage.records.countCreatedBy(accountId, scope),
+    linkedRecords: await storage.records.countLinkedTo(accountId, scope),
+    attachmentsInLinkedRecords: await storage.records.countAttachmentsLinkedTo(accountId, scope),
+    memberships: memberships.filter((membership) => membership.projectCode === thisProject).length,
+    ownerTransferRequired: (await storage.users.findById(accountId))?.systemRole === 'owner',
   };
 }

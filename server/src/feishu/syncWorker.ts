@@ -83,16 +83,18 @@ function isAlive(pid: number): boolean {
  * Frees the leases that processes of this machine which are gone (a crash, a kill) still hold, so that
  * a restarted server takes their work up at once; other machines' leases run out by themselves.
  */
-function releaseDeadLeases(storage: Storage, now: number): void {
-  for (const holder of storage.syncJobs.leaseOwners(now)) {
+async function releaseDeadLeases(storage: Storage, now: number): Promise<void> {
+  for (const holder of await storage.syncJobs.leaseOwners(now)) {
     const [host, pid] = holder.split('/');
-    if (host === os.hostname() && Number(pid) !== process.pid && !isAlive(Number(pid))) storage.syncJobs.releaseLeasesOf(holder);
+    if (host === os.hostname() && Number(pid) !== process.pid && !isAlive(Number(pid))) await storage.syncJobs.releaseLeasesOf(holder);
   }
 }
 
 export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log }: SyncWorkerOptions): SyncWorker {
   const owner = ownerName();
-  releaseDeadLeases(storage, clock());
+  const ready = releaseDeadLeases(storage, clock()).catch((error: unknown) => {
+    log('feishu sync could not free dead leases', { error: String(error) });
+  });
   let running: Promise<void> | undefined;
   let stopped = false;
 
@@ -111,7 +113,7 @@ export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log
           mimeType: attachment.mimeType,
         });
         // Kept at once, so a later attempt never uploads the file twice; the row below takes it too.
-        storage.attachments.setFeishuFileToken(attachment.id, fileToken);
+        await storage.attachments.setFeishuFileToken(attachment.id, fileToken);
         attachment.feishuFileToken = fileToken;
       } catch (error) {
         const ended = failure(error, `附件「${attachment.name}」未能写入飞书`);
@@ -145,7 +147,7 @@ export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log
   }
 
   async function step(job: SyncJob): Promise<{ outcome: SyncStepOutcome; record: SyncOutcome }> {
-    const record = storage.records.find(job.recordId, everyone);
+    const record = await storage.records.find(job.recordId, everyone);
     if (!record?.confirmed) return { outcome: { status: 'done', writtenFields: job.writtenFields ?? {} }, record: { syncStatus: 'pending', syncError: null } };
     try {
       const fields = await table.listFields().catch((error: unknown) => {
@@ -182,15 +184,21 @@ export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log
   }
 
   async function work(job: SyncJob): Promise<void> {
-    const heartbeat = setInterval(() => storage.syncJobs.renewLease(job.recordId, owner, clock() + leaseMs), leaseMs / 3) as unknown as NodeJS.Timeout;
+    const renew = () =>
+      storage.syncJobs.renewLease(job.recordId, owner, clock() + leaseMs).catch((error: unknown) => {
+        log('feishu sync lease not renewed', { recordId: job.recordId, error: String(error) });
+      });
+    const heartbeat = setInterval(renew, leaseMs / 3) as unknown as NodeJS.Timeout;
     heartbeat.unref();
     try {
       const { outcome, record } = await step(job);
-      storage.transaction(() => {
-        const latest = storage.syncJobs.finish(job, owner, outcome, isoAt(clock()));
+      await storage.transaction(async (tx) => {
+        const latest = await tx.syncJobs.finish(job, owner, outcome, isoAt(clock()));
         // A record requested again meanwhile stays "syncing" for its next write, which finds the row made now.
-        if (latest) storage.records.setSync(job.recordId, record);
-        else if (record.feishuRecordId) storage.records.setSync(job.recordId, { syncStatus: 'syncing', syncError: null, feishuRecordId: record.feishuRecordId });
+        if (latest) await tx.records.setSync(job.recordId, record);
+        else if (record.feishuRecordId) {
+          await tx.records.setSync(job.recordId, { syncStatus: 'syncing', syncError: null, feishuRecordId: record.feishuRecordId });
+        }
       });
     } catch (error) {
       log('feishu sync step failed', { recordId: job.recordId, error: String(error) });
@@ -199,15 +207,27 @@ export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log
     }
   }
 
+  /** Claims the next due job and works it; gives whether there was one. */
+  async function next(): Promise<boolean> {
+    await ready;
+    const now = clock();
+    const job = await storage.syncJobs.claimDue(owner, now, now + leaseMs);
+    if (job) await work(job);
+    return job !== undefined;
+  }
+
   function tick(): void {
     if (stopped || running) return;
-    const now = clock();
-    const job = storage.syncJobs.claimDue(owner, now, now + leaseMs);
-    if (!job) return;
-    running = work(job).finally(() => {
-      running = undefined;
-      if (!stopped) setImmediate(tick);
-    });
+    running = next().then(
+      (found) => {
+        running = undefined;
+        if (found && !stopped) setImmediate(tick);
+      },
+      (error: unknown) => {
+        running = undefined;
+        log('feishu sync claim failed', { error: String(error) });
+      },
+    );
   }
 
   const timer = setInterval(tick, tickMs) as unknown as NodeJS.Timeout;

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { leadingCharacters } from '../../../src/model/text';
 import { HttpError } from '../http/errors';
-import type { AttachmentsRepo } from '../storage/attachments';
+import type { Repositories } from '../storage/storage';
 
 /** What an upload brought, before it is recorded. */
 export interface ReceivedFile {
@@ -43,10 +43,13 @@ function displayName(fileName: string | undefined): string {
  * written, or between writing it and recording it, or while a spoken question was being transcribed.
  * Run at start, before any upload can be in flight. Returns how many were removed.
  */
-export function removeStrayUploads(dataDir: string, attachments: AttachmentsRepo): number {
+export async function removeStrayUploads(dataDir: string, attachments: Repositories['attachments']): Promise<number> {
   const folder = attachmentsDir(dataDir);
   if (!fs.existsSync(folder)) return 0;
-  const strays = fs.readdirSync(folder).filter((name) => !serverMadeId.test(name) || !attachments.findById(name));
+  const strays: string[] = [];
+  for (const name of fs.readdirSync(folder)) {
+    if (!serverMadeId.test(name) || !(await attachments.findById(name))) strays.push(name);
+  }
   for (const name of strays) fs.rmSync(path.join(folder, name), { force: true, recursive: true });
   return strays.length;
 }

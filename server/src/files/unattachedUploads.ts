@@ -37,7 +37,7 @@ export async function receiveAttachment(
 ): Promise<AttachmentRow> {
   const quota = settings.unattachedUploadQuotaBytes;
   const uploaderUserId = request.user.id;
-  const room = quota - storage.attachments.unattachedBytesOf(uploaderUserId);
+  const room = quota - (await storage.attachments.unattachedBytesOf(uploaderUserId));
   if (room <= 0) throw quotaRefusal(quota);
   const maxBytes = Math.min(room, settings.uploadLimitBytes);
   const file = await receiveUpload(request, settings.dataDir, maxBytes).catch((error: unknown) => {
@@ -45,9 +45,9 @@ export async function receiveAttachment(
     throw tooLarge && maxBytes < settings.uploadLimitBytes ? quotaRefusal(quota) : error;
   });
   try {
-    return storage.transaction(() => {
-      if (storage.attachments.unattachedBytesOf(uploaderUserId) + file.size > quota) throw quotaRefusal(quota);
-      return storage.attachments.create({ ...file, uploaderUserId, createdAt: isoAt(clock()) });
+    return await storage.transaction(async (tx) => {
+      if ((await tx.attachments.unattachedBytesOf(uploaderUserId)) + file.size > quota) throw quotaRefusal(quota);
+      return tx.attachments.create({ ...file, uploaderUserId, createdAt: isoAt(clock()) });
     });
   } catch (error) {
     fs.rmSync(attachmentFilePath(settings.dataDir, file.id), { force: true });
@@ -62,10 +62,10 @@ export const sweepPeriodMs = 60 * 60 * 1000;
  * Deletes the uploads that no record took within `maxAgeMs` and no transcription in progress reads:
  * the rows in one transaction, then their files. Returns how many went.
  */
-export function sweepUnusedUploads(dataDir: string, storage: Storage, nowMs: number, maxAgeMs: number): number {
-  const ids = storage.transaction(() => {
-    const abandoned = storage.attachments.abandonedBefore(isoAt(nowMs - maxAgeMs));
-    for (const id of abandoned) storage.attachments.remove(id);
+export async function sweepUnusedUploads(dataDir: string, storage: Storage, nowMs: number, maxAgeMs: number): Promise<number> {
+  const ids = await storage.transaction(async (tx) => {
+    const abandoned = await tx.attachments.abandonedBefore(isoAt(nowMs - maxAgeMs));
+    for (const id of abandoned) await tx.attachments.remove(id);
     return abandoned;
   });
   for (const id of ids) fs.rmSync(attachmentFilePath(dataDir, id), { force: true });

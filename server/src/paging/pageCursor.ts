@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { isoAt, type Clock } from '../clock';
 import { HttpError } from '../http/errors';
-import type { Storage } from '../storage/storage';
+import type { Repositories } from '../storage/storage';
 
 export const defaultPageSize = 50;
 export const maxPageSize = 200;
@@ -55,8 +55,8 @@ const keyName = 'page_cursor_key';
  * list, which filters), so a cursor that was changed, forged, or made for another user or other filters
  * is refused, and nobody learns more from one than the sort values of a record they have already seen.
  */
-export function openPageCursors(storage: Storage, clock: Clock): PageCursors {
-  const key = Buffer.from(storage.secrets.keep(keyName, randomBytes(32).toString('base64url'), isoAt(clock())), 'base64url');
+export async function openPageCursors(storage: Repositories, clock: Clock): Promise<PageCursors> {
+  const key = Buffer.from(await storage.secrets.keep(keyName, randomBytes(32).toString('base64url'), isoAt(clock())), 'base64url');
   const sign = (scope: unknown, positionText: string) =>
     createHmac('sha256', key).update(JSON.stringify(scope)).update('\n').update(positionText).digest();
 

@@ -1,5 +1,5 @@
 import { HttpError } from '../http/errors';
-import type { Storage } from '../storage/storage';
+import type { Repositories } from '../storage/storage';
 import { nameSkeleton } from './nameSkeleton';
 
 export const nameMaxLength = 40;
@@ -32,16 +32,16 @@ export function memberName(text: string): string {
 }
 
 /** Why the name cannot be given to another account than `ownId`, or null when nobody holds it or its look-alike. */
-export function nameClash(storage: Storage, name: string, ownId?: string): string | null {
+export async function nameClash(storage: Repositories, name: string, ownId?: string): Promise<string | null> {
   const skeleton = nameSkeleton(name);
-  const others = storage.users.accountNames().filter((account) => account.id !== ownId);
+  const others = (await storage.users.accountNames()).filter((account) => account.id !== ownId);
   if (others.some((account) => account.name === name)) return '已有同名成员，请使用其他名称';
   if (others.some((account) => nameSkeleton(account.name) === skeleton)) return '名称与已有成员过于相似，请使用其他名称';
   return null;
 }
 
 /** Refuses (409) a name that another account already holds or that looks like one. */
-export function assertNameFree(storage: Storage, name: string, ownId?: string): void {
-  const clash = nameClash(storage, name, ownId);
+export async function assertNameFree(storage: Repositories, name: string, ownId?: string): Promise<void> {
+  const clash = await nameClash(storage, name, ownId);
   if (clash) throw new HttpError(409, clash);
 }

@@ -3,7 +3,7 @@ import { thisProject } from '../auth/authUser';
 import { projectRoleNames } from '../auth/roles';
 import { HttpError } from '../http/errors';
 import type { MemberRow } from '../storage/personnel';
-import type { Storage } from '../storage/storage';
+import type { Repositories } from '../storage/storage';
 
 export const toPerson = (member: MemberRow): Person => ({
   id: member.id,
@@ -19,18 +19,18 @@ export const toPerson = (member: MemberRow): Person => ({
 });
 
 /** The member of this project with that id, or 404: accounts of other projects are not this one's to change. */
-export function memberOf(storage: Storage, userId: string): MemberRow {
-  const member = storage.personnel.member(thisProject, userId);
+export async function memberOf(storage: Repositories, userId: string): Promise<MemberRow> {
+  const member = await storage.personnel.member(thisProject, userId);
   if (!member) throw new HttpError(404, '人员不存在');
   return member;
 }
 
 /** Changes the user's membership of this project, keeping every field not named. */
-export function updateMembership(
-  storage: Storage,
+export async function updateMembership(
+  storage: Repositories,
   userId: string,
   changes: Partial<Pick<MemberRow, 'role' | 'department' | 'jobTitle'>>,
-): void {
-  const current = storage.users.memberships(userId).find((membership) => membership.projectCode === thisProject);
-  if (current) storage.users.putMembership({ ...current, ...changes });
+): Promise<void> {
+  const current = (await storage.users.memberships(userId)).find((membership) => membership.projectCode === thisProject);
+  if (current) await storage.users.putMembership({ ...current, ...changes });
 }

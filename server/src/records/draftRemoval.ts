@@ -4,14 +4,14 @@ import { auditActor } from '../auth/roles';
 import { attachmentFilePath } from '../files/attachmentFiles';
 import { HttpError } from '../http/errors';
 import type { StoredRecord } from '../storage/records';
-import type { Storage } from '../storage/storage';
+import type { Repositories } from '../storage/storage';
 import { attachmentNotFound } from './attachmentAccess';
 import { auditView, reread } from './drafts';
 import { assertMayEdit, recordNotFound, recordViewer } from './visibility';
 
 /** A draft the user may change: visible (404 otherwise), theirs or administered by them, not confirmed. */
-function changeableDraft(storage: Storage, user: AuthUser, recordId: string, confirmedRefusal: string): StoredRecord {
-  const record = storage.records.find(recordId, recordViewer(user));
+async function changeableDraft(storage: Repositories, user: AuthUser, recordId: string, confirmedRefusal: string): Promise<StoredRecord> {
+  const record = await storage.records.find(recordId, recordViewer(user));
   if (!record) throw recordNotFound();
   assertMayEdit(user, record);
   if (record.confirmed) throw new HttpError(409, confirmedRefusal);
@@ -22,12 +22,12 @@ function changeableDraft(storage: Storage, user: AuthUser, recordId: string, con
  * Deletes the draft with its uploads (rows now, inside the caller's transaction) and logs it.
  * Returns the ids whose files are to be removed once the change is committed.
  */
-export function deleteDraft(storage: Storage, user: AuthUser, recordId: string): string[] {
-  const draft = changeableDraft(storage, user, recordId, '记录已确认，不能删除');
+export async function deleteDraft(storage: Repositories, user: AuthUser, recordId: string): Promise<string[]> {
+  const draft = await changeableDraft(storage, user, recordId, '记录已确认，不能删除');
   const attachmentIds = draft.attachments.map((attachment) => attachment.id);
-  for (const id of attachmentIds) storage.attachments.remove(id);
-  storage.records.remove(draft.id);
-  storage.audit.recordAudit(auditActor(user), {
+  for (const id of attachmentIds) await storage.attachments.remove(id);
+  await storage.records.remove(draft.id);
+  await storage.audit.recordAudit(auditActor(user), {
     action: 'delete_draft',
     targetType: 'record',
     targetId: draft.id,
@@ -37,12 +37,17 @@ export function deleteDraft(storage: Storage, user: AuthUser, recordId: string):
 }
 
 /** Removes one attachment of the draft (its row, inside the caller's transaction), logs it and gives the draft. */
-export function removeDraftAttachment(storage: Storage, user: AuthUser, recordId: string, attachmentId: string): StoredRecord {
-  const before = changeableDraft(storage, user, recordId, '记录已确认，不能删除附件');
+export async function removeDraftAttachment(
+  storage: Repositories,
+  user: AuthUser,
+  recordId: string,
+  attachmentId: string,
+): Promise<StoredRecord> {
+  const before = await changeableDraft(storage, user, recordId, '记录已确认，不能删除附件');
   if (!before.attachments.some((attachment) => attachment.id === attachmentId)) throw attachmentNotFound();
-  storage.attachments.remove(attachmentId);
-  const after = reread(storage, user, before.id);
-  storage.audit.recordAudit(auditActor(user), {
+  await storage.attachments.remove(attachmentId);
+  const after = await reread(storage, user, before.id);
+  await storage.audit.recordAudit(auditActor(user), {
     action: 'remove_record_attachment',
     targetType: 'record',
     targetId: before.id,

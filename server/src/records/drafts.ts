@@ -5,7 +5,7 @@ import { roleOf } from '../auth/roles';
 import { thisProject, type AuthUser } from '../auth/authUser';
 import { HttpError } from '../http/errors';
 import type { RecordContent, StoredRecord } from '../storage/records';
-import type { Storage } from '../storage/storage';
+import type { Repositories } from '../storage/storage';
 import { readableAttachment } from './attachmentAccess';
 import { distinctActionItems } from './actionItems';
 import { columnValuesOf, recordFieldsFrom } from './fieldMap';
@@ -75,18 +75,24 @@ export const stagedDraftFields = (nowMs: number, sourceType: CommunicationRecord
  * record stays there: one file belongs to one record. Outside simulated storage a file gets its token
  * only once it has been uploaded to the Feishu table.
  */
-export function linkAttachments(storage: Storage, user: AuthUser, recordId: string, attachmentIds: string[], simulated: boolean): void {
+export async function linkAttachments(
+  storage: Repositories,
+  user: AuthUser,
+  recordId: string,
+  attachmentIds: string[],
+  simulated: boolean,
+): Promise<void> {
   for (const attachmentId of attachmentIds) {
-    readableAttachment(storage, user, attachmentId);
-    const owner = storage.attachments.recordIdOf(attachmentId);
+    await readableAttachment(storage, user, attachmentId);
+    const owner = await storage.attachments.recordIdOf(attachmentId);
     if (owner && owner !== recordId) throw new HttpError(409, '附件已属于另一条记录');
-    if (!owner) storage.attachments.link(recordId, attachmentId, simulated ? simulatedId() : null);
+    if (!owner) await storage.attachments.link(recordId, attachmentId, simulated ? simulatedId() : null);
   }
 }
 
 /** The record as `user` may see it after a change; the change was theirs, so it is visible. */
-export function reread(storage: Storage, user: AuthUser, recordId: string): StoredRecord {
-  const record = storage.records.find(recordId, recordViewer(user));
+export async function reread(storage: Repositories, user: AuthUser, recordId: string): Promise<StoredRecord> {
+  const record = await storage.records.find(recordId, recordViewer(user));
   if (!record) throw recordNotFound();
   return record;
 }

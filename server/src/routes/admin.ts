@@ -32,13 +32,13 @@ export const adminRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage, c
     requireRole(user, ['owner']);
     const { userId, enabled } = parseBody(superAdminBody, body);
     assertNotSelf(user, userId, '不能修改自己的超级管理员身份');
-    storage.transaction(() => {
-      const target = memberOf(storage, userId);
+    await storage.transaction(async (tx) => {
+      const target = await memberOf(tx, userId);
       if (enabled && target.status !== 'active') throw new HttpError(409, '只能任命在岗成员为超级管理员');
       const systemRole = enabled ? 'super_admin' : null;
       if (target.systemRole === systemRole) return;
-      storage.personnel.updateAccount(userId, { systemRole });
-      storage.audit.recordAudit(auditActor(user), {
+      await tx.personnel.updateAccount(userId, { systemRole });
+      await tx.audit.recordAudit(auditActor(user), {
         action: 'set_super_admin',
         targetType: 'user',
         targetId: userId,
@@ -54,19 +54,19 @@ export const adminRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage, c
     const { newOwnerId, oldRole, confirmation } = parseBody(ownerTransferBody, body);
     if (confirmation !== ownerTransferPhrase) throw new HttpError(400, `请输入“${ownerTransferPhrase}”以确认移交`);
     assertNotSelf(user, newOwnerId, '不能把系统所有权移交给自己');
-    storage.transaction(() => {
-      const newOwner = memberOf(storage, newOwnerId);
+    await storage.transaction(async (tx) => {
+      const newOwner = await memberOf(tx, newOwnerId);
       if (newOwner.systemRole !== 'super_admin' || newOwner.status !== 'active') {
         throw new HttpError(409, '新所有者必须是在岗的超级管理员');
       }
       // The old owner first: the system never holds two owners, not even within the transaction.
-      storage.personnel.updateAccount(user.id, {
+      await tx.personnel.updateAccount(user.id, {
         systemRole: oldRole === 'super_admin' ? 'super_admin' : null,
         status: oldRole === 'suspended' ? 'suspended' : 'active',
       });
-      if (oldRole === 'project_admin' || oldRole === 'member') updateMembership(storage, user.id, { role: oldRole });
-      storage.personnel.updateAccount(newOwnerId, { systemRole: 'owner' });
-      storage.audit.recordAudit(auditActor(user), {
+      if (oldRole === 'project_admin' || oldRole === 'member') await updateMembership(tx, user.id, { role: oldRole });
+      await tx.personnel.updateAccount(newOwnerId, { systemRole: 'owner' });
+      await tx.audit.recordAudit(auditActor(user), {
         action: 'transfer_owner',
         targetType: 'user',
         targetId: newOwnerId,
@@ -79,15 +79,15 @@ export const adminRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage, c
 
   app.get('/api/admin/account-deletion-requests', async ({ user }) => {
     requireRole(user, administratorRoles);
-    return { requests: storage.deletionRequests.pending() };
+    return { requests: await storage.deletionRequests.pending() };
   });
 
   app.get('/api/admin/account-deletion-requests/:id/preview', async ({ user, params }) => {
     requireRole(user, administratorRoles);
     const { id } = parseBody(requestParams, params);
-    const request = storage.deletionRequests.find(id);
+    const request = await storage.deletionRequests.find(id);
     if (!request) throw requestNotFound();
-    return { preview: deletionPreview(storage, request.userId, user) };
+    return { preview: await deletionPreview(storage, request.userId, user) };
   });
 
   app.post('/api/admin/account-deletion-requests/:id/start', async ({ user, body, params }) => {
@@ -97,15 +97,15 @@ export const adminRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage, c
     const now = clock();
     const expected = Date.parse(estimatedCompletionAt);
     if (expected <= now) throw new HttpError(400, '预计完成日期必须晚于当前时间');
-    return storage.transaction(() => {
-      const before = storage.deletionRequests.find(id);
+    return storage.transaction(async (tx) => {
+      const before = await tx.deletionRequests.find(id);
       if (!before) throw requestNotFound();
-      const after = changeOpenRequest(storage, before, version, {
+      const after = await changeOpenRequest(tx, before, version, {
         status: 'in_progress',
         updatedAt: isoAt(now),
         estimatedCompletionAt: isoAt(expected),
       });
-      storage.audit.recordAudit(auditActor(user), {
+      await tx.audit.recordAudit(auditActor(user), {
         action: before.status === 'submitted' ? 'start_deletion_request' : 'reschedule_deletion_request',
         targetType: 'account_deletion_request',
         targetId: id,

@@ -42,7 +42,7 @@ export const aiRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, sto
   app.post('/api/ai/ask', { config: { workload: 'asks' } }, async (request, reply: FastifyReply) => {
     const { question, provider: providerId } = parseBody(askBody, request.body);
     const provider = providerFor(providers, providerId);
-    const visible = storage.records.askCandidates(recordViewer(request.user), askLookup(question), maxAskRecords);
+    const visible = await storage.records.askCandidates(recordViewer(request.user), askLookup(question), maxAskRecords);
     const draft = provider.answer(question, visible, { userId: request.user.id });
     const result = { sources: draft.sources, mode: provider.mode, provider: provider.id };
     if (!(request.headers.accept ?? '').includes('text/event-stream')) {

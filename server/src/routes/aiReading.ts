@@ -18,6 +18,7 @@ import { isoAt } from '../clock';
 import { attachmentFilePath, receiveUpload } from '../files/attachmentFiles';
 import { HttpError, parseBody } from '../http/errors';
 import { readableAttachment } from '../records/attachmentAccess';
+import type { Repositories } from '../storage/storage';
 
 const attachmentBody = z.object({ attachmentId: z.string().min(1).max(100) });
 const jobQuery = z.object({ attachmentId: z.string().min(1).max(100) });
@@ -33,8 +34,8 @@ export const aiReadingRoutes: FastifyPluginAsync<AppDeps> = async (app, { settin
   const worker = speech && startTranscriptionWorker({ storage, speech, dataDir: settings.dataDir, clock, log });
   if (worker) app.addHook('onClose', () => worker.stop());
 
-  const providerFile = (user: AuthUser, attachmentId: string): ProviderFile => {
-    const attachment = readableAttachment(storage, user, attachmentId);
+  const providerFile = async (user: AuthUser, attachmentId: string): Promise<ProviderFile> => {
+    const attachment = await readableAttachment(storage, user, attachmentId);
     return { attachment, path: attachmentFilePath(settings.dataDir, attachment.id) };
   };
 
@@ -50,28 +51,28 @@ export const aiReadingRoutes: FastifyPluginAsync<AppDeps> = async (app, { settin
    * The job as it stands now. The worker records the real services' progress; the simulated one moves
    * by time, each change recorded when the job is read, so a restart continues where it was.
    */
-  const currentJob = (job: TranscriptionJob): TranscriptionJob => {
+  const currentJob = async (repos: Repositories, job: TranscriptionJob): Promise<TranscriptionJob> => {
     if (speech || isFinal(job)) return job;
     const state = mockProvider.transcriptionJobState(job, clock());
     if (state.status === job.status) return job;
     const moved = { ...job, ...state, updatedAt: isoAt(clock()) };
-    storage.transcriptionJobs.update(moved);
+    await repos.transcriptionJobs.update(moved);
     return moved;
   };
 
-  const jobOfReadableAttachment = (user: AuthUser, job: TranscriptionJob | undefined): TranscriptionJob => {
+  const jobOfReadableAttachment = async (user: AuthUser, job: TranscriptionJob | undefined): Promise<TranscriptionJob> => {
     if (!job) throw jobNotFound();
     try {
-      readableAttachment(storage, user, job.attachmentId);
+      await readableAttachment(storage, user, job.attachmentId);
     } catch {
       throw jobNotFound();
     }
-    return currentJob(job);
+    return currentJob(storage, job);
   };
 
   app.post('/api/ai/transcribe', { config: { workload: 'transcriptions' } }, async (request) => {
     const { attachmentId } = parseBody(attachmentBody, request.body);
-    const file = providerFile(request.user, attachmentId);
+    const file = await providerFile(request.user, attachmentId);
     if (!speech) return mockProvider.transcribe(file);
     return { text: await transcribeNow(request.user, 'transcribe', file), requiresManualTranscript: false };
   });
@@ -79,14 +80,14 @@ export const aiReadingRoutes: FastifyPluginAsync<AppDeps> = async (app, { settin
   // Starting again while a job of the attachment is still in progress gives that job.
   app.post('/api/ai/transcription-jobs', { config: { workload: 'transcriptions' } }, async (request) => {
     const { attachmentId } = parseBody(attachmentBody, request.body);
-    providerFile(request.user, attachmentId);
-    const job = storage.transaction(() => {
-      const latest = storage.transcriptionJobs.latestFor(attachmentId);
-      const running = latest && currentJob(latest);
+    await providerFile(request.user, attachmentId);
+    const job = await storage.transaction(async (tx) => {
+      const latest = await tx.transcriptionJobs.latestFor(attachmentId);
+      const running = latest && (await currentJob(tx, latest));
       if (running && !isFinal(running)) return running;
       const now = isoAt(clock());
       const created: TranscriptionJob = { id: randomUUID(), attachmentId, status: 'queued', createdAt: now, updatedAt: now };
-      storage.transcriptionJobs.create(created, request.user.id, speech?.id ?? 'mock');
+      await tx.transcriptionJobs.create(created, request.user.id, speech?.id ?? 'mock');
       return created;
     });
     worker?.wake();
@@ -95,14 +96,14 @@ export const aiReadingRoutes: FastifyPluginAsync<AppDeps> = async (app, { settin
 
   app.get('/api/ai/transcription-jobs', async (request) => {
     const { attachmentId } = parseBody(jobQuery, request.query);
-    readableAttachment(storage, request.user, attachmentId);
-    const latest = storage.transcriptionJobs.latestFor(attachmentId);
-    return { job: latest ? currentJob(latest) : null };
+    await readableAttachment(storage, request.user, attachmentId);
+    const latest = await storage.transcriptionJobs.latestFor(attachmentId);
+    return { job: latest ? await currentJob(storage, latest) : null };
   });
 
   app.get('/api/ai/transcription-jobs/:id', async (request) => {
     const { id } = parseBody(idParams, request.params);
-    return { job: jobOfReadableAttachment(request.user, storage.transcriptionJobs.findById(id)) };
+    return { job: await jobOfReadableAttachment(request.user, await storage.transcriptionJobs.findById(id)) };
   });
 
   // A spoken question is kept only while it is transcribed.
@@ -118,7 +119,7 @@ export const aiReadingRoutes: FastifyPluginAsync<AppDeps> = async (app, { settin
 
   app.post('/api/ai/inspect-image', async (request) => {
     const { attachmentId } = parseBody(attachmentBody, request.body);
-    const file = providerFile(request.user, attachmentId);
+    const file = await providerFile(request.user, attachmentId);
     if (!file.attachment.mimeType.startsWith('image/')) throw new HttpError(400, '只能识别图片附件');
     if (!vision) return { text: await mockProvider.inspectImage(file) };
     const usage = { userId: request.user.id, operation: 'inspectImage', provider: 'aliyun', model: vision.model };

@@ -35,19 +35,19 @@ export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { setti
     const { id } = parseBody(idParams, request.params);
     const { sourceType } = parseBody(stageBody, request.body);
     const { user } = request;
-    const record = storage.transaction(() => {
-      readableAttachment(storage, user, id);
-      const stagedIn = storage.attachments.recordIdOf(id);
+    const record = await storage.transaction(async (tx) => {
+      await readableAttachment(tx, user, id);
+      const stagedIn = await tx.attachments.recordIdOf(id);
       if (stagedIn) {
-        const existing = storage.records.find(stagedIn, recordViewer(user));
+        const existing = await tx.records.find(stagedIn, recordViewer(user));
         if (!existing) throw recordNotFound();
         return existing;
       }
       const draft = newDraft(user, clock(), stagedDraftFields(clock(), sourceType), simulated);
-      storage.records.put(draft);
-      linkAttachments(storage, user, draft.id, [id], simulated);
-      const created = reread(storage, user, draft.id);
-      storage.audit.recordAudit(auditActor(user), {
+      await tx.records.put(draft);
+      await linkAttachments(tx, user, draft.id, [id], simulated);
+      const created = await reread(tx, user, draft.id);
+      await tx.audit.recordAudit(auditActor(user), {
         action: 'create_record_draft',
         targetType: 'record',
         targetId: created.id,
@@ -65,7 +65,7 @@ export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { setti
     if (!query.success || !signer.verify(id, query.data.expires, query.data.signature, clock())) {
       throw new HttpError(403, expiredLink);
     }
-    const attachment = storage.attachments.findById(id);
+    const attachment = await storage.attachments.findById(id);
     if (!attachment) throw new HttpError(404, '附件不存在');
     return sendAttachmentFile(reply, attachmentFilePath(settings.dataDir, id), attachment, request.headers.range);
   });

@@ -7,13 +7,13 @@ import { administratorRoles, requireRole } from '../auth/roles';
 import { openPageCursors, parsePageQuery } from '../paging/pageCursor';
 
 export const auditRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage, clock }) => {
-  const cursors = openPageCursors(storage, clock);
+  const cursors = await openPageCursors(storage, clock);
 
   app.get('/api/audit', async ({ user, query }): Promise<AuditPage> => {
     requireRole(user, administratorRoles);
     const { limit, cursor } = parsePageQuery(query);
     const scope = { list: 'audit', userId: user.id };
-    const page = storage.audit.page(cursors.request(scope, limit, cursor));
+    const page = await storage.audit.page(cursors.request(scope, limit, cursor));
     const entries = page.items.map((entry) =>
       labelledAuditEntry({
         ...entry,

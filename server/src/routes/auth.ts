@@ -34,7 +34,7 @@ export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, s
     const { code, name } = parseBody(loginBody, request.body);
     const matches = await limiter.attempt(request.ip, () => accessCodeMatches(settings, storage, code));
     if (!matches) throw new HttpError(401, '测试访问码不正确');
-    const user = testUser(settings, storage, name);
+    const user = await testUser(settings, storage, name);
     assertMaySignIn(user);
     return sessions.grantFor(user);
   });
@@ -42,7 +42,7 @@ export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, s
   app.post('/api/auth/password/login', publicRoute, async (request): Promise<SessionGrant> => {
     if (settings.authMode !== 'supabase') throw new HttpError(403, '本服务器为测试模式，请使用测试访问码登录');
     const { phone, password } = parseBody(passwordLoginBody, request.body);
-    const user = storage.users.findByPhone(phone);
+    const user = await storage.users.findByPhone(phone);
     const matches = await limiter.attempt(request.ip, () =>
       user?.passwordHash ? verifyPassword(password, user.passwordHash) : verifyAgainstNothing(password),
     );
@@ -61,7 +61,7 @@ export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, s
   // answers the same 204: the token is dead afterwards either way, and the reply tells nothing.
   app.post('/api/auth/logout', publicRoute, async (request, reply) => {
     const token = bearerToken(request);
-    if (token) sessions.signOut(token);
+    if (token) await sessions.signOut(token);
     return reply.code(204).send();
   });
 

@@ -38,7 +38,7 @@ const changeBody = z
 const followUpMissing = () => new HttpError(404, '跟进事项不存在或无权查看');
 
 export const followUpRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage, clock }) => {
-  const cursors = openPageCursors(storage, clock);
+  const cursors = await openPageCursors(storage, clock);
 
   // Open items of every visible record unless asked otherwise; a cursor continues only its own list.
   app.get('/api/follow-ups', { config: { workload: 'lists' } }, async (request) => {
@@ -51,7 +51,7 @@ export const followUpRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage
     const filters = { mine: scope === 'mine', closed: open === 'false', commitmentKind: commitmentKind || undefined };
     const { user } = request;
     const cursorScope = { list: 'follow-ups', userId: user.id, filters };
-    const page = storage.followUps.page(
+    const page = await storage.followUps.page(
       { ...recordViewer(user), name: user.name },
       filters,
       cursors.request(cursorScope, limit, cursor),
@@ -69,9 +69,9 @@ export const followUpRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage
       throw new HttpError(400, '到期日请填写为 2000–2100 年间存在的日期（YYYY-MM-DD）');
     }
     const { user } = request;
-    const followUp = storage.transaction((): FollowUp => {
-      const recordId = storage.followUps.recordOf(id);
-      const record = recordId ? storage.records.find(recordId, recordViewer(user)) : undefined;
+    const followUp = await storage.transaction(async (tx): Promise<FollowUp> => {
+      const recordId = await tx.followUps.recordOf(id);
+      const record = recordId ? await tx.records.find(recordId, recordViewer(user)) : undefined;
       if (!record) throw followUpMissing();
       assertMayEdit(user, record);
       const items = record.actionItems as StoredActionItem[];
@@ -86,11 +86,11 @@ export const followUpRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage
       const dueChanged = after.dueOn !== before.dueOn;
       if (closedChanged || dueChanged || after.dueOnByPerson !== before.dueOnByPerson) {
         // Only the items change: the record's content, its time of change and its Feishu row stay as they are.
-        storage.records.setActionItems(record.id, items.map((item) => (item.id === id ? after : item)));
+        await tx.records.setActionItems(record.id, items.map((item) => (item.id === id ? after : item)));
       }
       if (closedChanged || dueChanged) {
         const view = (item: StoredActionItem) => ({ recordId: record.id, text: item.text, closed: item.closed, dueOn: item.dueOn });
-        storage.audit.recordAudit(auditActor(user), {
+        await tx.audit.recordAudit(auditActor(user), {
           action: closedChanged ? (after.closed ? 'close_follow_up' : 'reopen_follow_up') : 'change_follow_up_due',
           targetType: 'follow_up',
           targetId: id,

@@ -19,7 +19,7 @@ import { HttpError, parseBody } from '../http/errors';
 import { assertNameFree, memberName } from '../personnel/memberNames';
 import { memberOf, toPerson, updateMembership } from '../personnel/members';
 import { assertMayChange, assertMayGiveRole, assertNotSelf, assertOwnerStaysActive } from '../personnel/rules';
-import type { Storage } from '../storage/storage';
+import type { Repositories } from '../storage/storage';
 
 // Checked by `memberName`, which says what is wrong with a name.
 const nameField = z.string().max(200);
@@ -64,17 +64,17 @@ const handoverBody = z.object({
 
 const personParams = z.object({ id: userIdField });
 
-function assertPhoneFree(storage: Storage, phone: string | null, ownerId?: string): void {
-  const holder = phone === null ? undefined : storage.users.findByPhone(phone);
+async function assertPhoneFree(storage: Repositories, phone: string | null, ownerId?: string): Promise<void> {
+  const holder = phone === null ? undefined : await storage.users.findByPhone(phone);
   if (holder && holder.id !== ownerId) throw new HttpError(409, '该手机号已被其他账号使用');
 }
 
 export const personnelRoutes: FastifyPluginAsync<AppDeps> = async (app, { storage, clock }) => {
-  const person = (userId: string): Person => toPerson(memberOf(storage, userId));
+  const person = async (repos: Repositories, userId: string): Promise<Person> => toPerson(await memberOf(repos, userId));
 
   app.get('/api/personnel', async ({ user }) => {
     requireRole(user, administratorRoles);
-    return { people: storage.personnel.members(thisProject).map(toPerson) };
+    return { people: (await storage.personnel.members(thisProject)).map(toPerson) };
   });
 
   app.post('/api/personnel', async ({ user, body }, reply) => {
@@ -83,14 +83,14 @@ export const personnelRoutes: FastifyPluginAsync<AppDeps> = async (app, { storag
     const name = memberName(added.name);
     assertMayGiveRole(actorRole, added.role);
     const passwordHash = await hashPassword(added.password);
-    const created = storage.transaction(() => {
-      assertPhoneFree(storage, added.phone);
-      assertNameFree(storage, name);
-      const account = storage.users.create({ id: randomUUID(), name, phone: added.phone, passwordHash });
+    const created = await storage.transaction(async (tx) => {
+      await assertPhoneFree(tx, added.phone);
+      await assertNameFree(tx, name);
+      const account = await tx.users.create({ id: randomUUID(), name, phone: added.phone, passwordHash });
       const { role, department, jobTitle } = added;
-      storage.users.putMembership({ userId: account.id, projectCode: thisProject, role, department, jobTitle });
-      const after = person(account.id);
-      storage.audit.recordAudit(auditActor(user), { action: 'add_person', targetType: 'user', targetId: account.id, after });
+      await tx.users.putMembership({ userId: account.id, projectCode: thisProject, role, department, jobTitle });
+      const after = await person(tx, account.id);
+      await tx.audit.recordAudit(auditActor(user), { action: 'add_person', targetType: 'user', targetId: account.id, after });
       return after;
     });
     return reply.code(201).send({ person: created });
@@ -101,20 +101,20 @@ export const personnelRoutes: FastifyPluginAsync<AppDeps> = async (app, { storag
     const { id } = parseBody(personParams, params);
     const changes = parseBody(personChangesBody, body);
     const name = memberName(changes.name);
-    return storage.transaction(() => {
-      const target = memberOf(storage, id);
+    return storage.transaction(async (tx) => {
+      const target = await memberOf(tx, id);
       assertMayChange(user, actorRole, target);
       assertMayGiveRole(actorRole, changes.role, target.role);
       assertOwnerStaysActive(target, changes.status);
       // The number is the login of a password account; clearing it would lock the member out for good.
       if (changes.phone === null && target.phone !== null) throw new HttpError(400, '请填写手机号');
-      assertPhoneFree(storage, changes.phone, id);
-      if (name !== target.name) assertNameFree(storage, name, id);
+      await assertPhoneFree(tx, changes.phone, id);
+      if (name !== target.name) await assertNameFree(tx, name, id);
       const { phone, status, role, department, jobTitle } = changes;
-      storage.personnel.updateAccount(id, { name, phone, status });
-      updateMembership(storage, id, { role, department, jobTitle });
-      const after = person(id);
-      storage.audit.recordAudit(auditActor(user), {
+      await tx.personnel.updateAccount(id, { name, phone, status });
+      await updateMembership(tx, id, { role, department, jobTitle });
+      const after = await person(tx, id);
+      await tx.audit.recordAudit(auditActor(user), {
         action: 'update_person',
         targetType: 'user',
         targetId: id,
@@ -133,9 +133,9 @@ export const personnelRoutes: FastifyPluginAsync<AppDeps> = async (app, { storag
     if (handover.effectiveOn > chinaDay(new Date(clock()))) {
       throw new HttpError(400, '当前仅支持当天或已到日期的立即换任，生效日期不能晚于今天');
     }
-    return storage.transaction(() => {
-      const oldHolder = memberOf(storage, handover.oldUserId);
-      const newHolder = memberOf(storage, handover.newUserId);
+    return storage.transaction(async (tx) => {
+      const oldHolder = await memberOf(tx, handover.oldUserId);
+      const newHolder = await memberOf(tx, handover.newUserId);
       if (oldHolder.status !== 'active' || newHolder.status !== 'active') {
         throw new HttpError(409, '只有在岗成员可以参与换任');
       }
@@ -145,12 +145,16 @@ export const personnelRoutes: FastifyPluginAsync<AppDeps> = async (app, { storag
       if (handover.oldStatus !== 'member') assertOwnerStaysActive(oldHolder, handover.oldStatus);
       const before = { oldHolder: toPerson(oldHolder), newHolder: toPerson(newHolder) };
       const { role, department, jobTitle } = oldHolder;
-      updateMembership(storage, newHolder.id, { role, department, jobTitle });
+      await updateMembership(tx, newHolder.id, { role, department, jobTitle });
       // The position moves to the new holder; the old one keeps the department as an ordinary member.
-      updateMembership(storage, oldHolder.id, { role: 'member', jobTitle: '' });
-      if (handover.oldStatus !== 'member') storage.personnel.updateAccount(oldHolder.id, { status: handover.oldStatus });
-      const after = { oldHolder: person(oldHolder.id), newHolder: person(newHolder.id), effectiveOn: handover.effectiveOn };
-      storage.audit.recordAudit(auditActor(user), {
+      await updateMembership(tx, oldHolder.id, { role: 'member', jobTitle: '' });
+      if (handover.oldStatus !== 'member') await tx.personnel.updateAccount(oldHolder.id, { status: handover.oldStatus });
+      const after = {
+        oldHolder: await person(tx, oldHolder.id),
+        newHolder: await person(tx, newHolder.id),
+        effectiveOn: handover.effectiveOn,
+      };
+      await tx.audit.recordAudit(auditActor(user), {
         action: 'handover',
         targetType: 'user',
         targetId: oldHolder.id,

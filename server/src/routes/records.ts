@@ -21,6 +21,7 @@ import { beijingDayAround, parseRecordQuery } from '../records/recordQuery';
 import { toWireCard, toWireRecord } from '../records/wire';
 import { assertMayEdit, recordNotFound, recordViewer } from '../records/visibility';
 import type { StoredRecord } from '../storage/records';
+import type { Repositories } from '../storage/storage';
 
 const idParams = z.object({ id: z.string().min(1).max(100) });
 const draftBody = NewDraftSchema.extend({ extraction: ExtractedCommunicationSchema });
@@ -32,15 +33,15 @@ const accessBody = z.object({ participantUserIds: userIds, authorizedUserIds: us
 export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, clock }) => {
   const signer = openUrlSigner(settings.dataDir);
   const { records } = storage;
-  const cursors = openPageCursors(storage, clock);
+  const cursors = await openPageCursors(storage, clock);
   const store = recordStoreOf(settings.feishu);
   const simulated = store === 'simulated';
   const sync = store === 'feishu' ? startFeishuSync(settings, storage, clock, app.log) : undefined;
   if (sync) app.addHook('onClose', () => sync.stop());
 
-  const visibleRecord = (user: AuthUser, params: unknown): StoredRecord => {
+  const visibleRecord = async (repos: Repositories, user: AuthUser, params: unknown): Promise<StoredRecord> => {
     const { id } = parseBody(idParams, params);
-    const record = records.find(id, recordViewer(user));
+    const record = await repos.records.find(id, recordViewer(user));
     if (!record) throw recordNotFound();
     return record;
   };
@@ -49,7 +50,7 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   app.get('/api/records', { config: { workload: 'lists' } }, async (request) => {
     const { filters, limit, cursor, card } = parseRecordQuery(request.query);
     const scope = { list: 'records', userId: request.user.id, filters };
-    const page = records.page(recordViewer(request.user), filters, cursors.request(scope, limit, cursor), card);
+    const page = await records.page(recordViewer(request.user), filters, cursors.request(scope, limit, cursor), card);
     const addresses = fileAddresses(request, signer, clock());
     const wire = card ? toWireCard : toWireRecord;
     return {
@@ -60,11 +61,11 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   });
 
   app.get('/api/records/summary', { config: { workload: 'lists' } }, async (request) => ({
-    counts: records.summary(recordViewer(request.user), beijingDayAround(clock())),
+    counts: await records.summary(recordViewer(request.user), beijingDayAround(clock())),
   }));
 
   app.get('/api/records/:id', async (request) => ({
-    record: toWireRecord(visibleRecord(request.user, request.params), fileAddresses(request, signer, clock())),
+    record: toWireRecord(await visibleRecord(storage, request.user, request.params), fileAddresses(request, signer, clock())),
   }));
 
   // A repeated request id gives the draft made the first time; a staged record is completed, never copied.
@@ -73,26 +74,26 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
     if (draft.projectId !== thisProject) throw new HttpError(400, '项目编号不正确');
     const fields = { ...draft, occurredAt: occurredInstant(draft.occurredAt) };
     const { user } = request;
-    const record = storage.transaction(() => {
-      const repeated = draft.requestId && records.draftOfRequest(user.id, draft.requestId);
-      if (repeated) return reread(storage, user, repeated);
+    const record = await storage.transaction(async (tx) => {
+      const repeated = draft.requestId && (await tx.records.draftOfRequest(user.id, draft.requestId));
+      if (repeated) return reread(tx, user, repeated);
       let before: StoredRecord | undefined;
       let recordId: string;
       if (draft.stagedRecordId) {
-        before = visibleRecord(user, { id: draft.stagedRecordId });
+        before = await visibleRecord(tx, user, { id: draft.stagedRecordId });
         assertMayEdit(user, before);
         if (before.confirmed) throw new HttpError(409, '记录已确认，不能再作为草稿修改');
-        records.put({ ...before, ...draftContent(fields), updatedAt: isoAt(clock()), updatedByUserId: user.id });
+        await tx.records.put({ ...before, ...draftContent(fields), updatedAt: isoAt(clock()), updatedByUserId: user.id });
         recordId = before.id;
       } else {
         const created = newDraft(user, clock(), fields, simulated);
-        records.put(created);
+        await tx.records.put(created);
         recordId = created.id;
       }
-      linkAttachments(storage, user, recordId, draft.attachmentIds, simulated);
-      if (draft.requestId) records.rememberRequest(user.id, draft.requestId, recordId, isoAt(clock()));
-      const after = reread(storage, user, recordId);
-      storage.audit.recordAudit(auditActor(user), {
+      await linkAttachments(tx, user, recordId, draft.attachmentIds, simulated);
+      if (draft.requestId) await tx.records.rememberRequest(user.id, draft.requestId, recordId, isoAt(clock()));
+      const after = await reread(tx, user, recordId);
+      await tx.audit.recordAudit(auditActor(user), {
         action: 'create_record_draft',
         targetType: 'record',
         targetId: recordId,
@@ -107,17 +108,17 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   app.post('/api/records/:id/attachments', async (request) => {
     const { attachmentId } = parseBody(attachmentBody, request.body);
     const { user } = request;
-    const record = storage.transaction(() => {
-      const before = visibleRecord(user, request.params);
+    const record = await storage.transaction(async (tx) => {
+      const before = await visibleRecord(tx, user, request.params);
       assertMayEdit(user, before);
-      linkAttachments(storage, user, before.id, [attachmentId], simulated);
+      await linkAttachments(tx, user, before.id, [attachmentId], simulated);
       // A confirmed record's file that Feishu has not taken yet (a new one, or one whose upload failed) is queued.
-      if (sync && before.confirmed && reread(storage, user, before.id).attachments.some((a) => !a.feishuFileToken)) {
-        queueSync(storage, before.id, { newVersion: false, overwrite: false }, isoAt(clock()));
+      if (sync && before.confirmed && (await reread(tx, user, before.id)).attachments.some((a) => !a.feishuFileToken)) {
+        await queueSync(tx, before.id, { newVersion: false, overwrite: false }, isoAt(clock()));
       }
-      const after = reread(storage, user, before.id);
+      const after = await reread(tx, user, before.id);
       if (after.attachments.length !== before.attachments.length) {
-        storage.audit.recordAudit(auditActor(user), {
+        await tx.audit.recordAudit(auditActor(user), {
           action: 'add_record_attachment',
           targetType: 'record',
           targetId: before.id,
@@ -135,10 +136,10 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   app.post('/api/records/:id/confirm', async (request) => {
     const confirmed = confirmedContent(parseBody(ConfirmRecordSchema, request.body));
     const { user } = request;
-    const record = storage.transaction(() => {
-      const before = visibleRecord(user, request.params);
+    const record = await storage.transaction(async (tx) => {
+      const before = await visibleRecord(tx, user, request.params);
       assertMayEdit(user, before);
-      records.put({
+      await tx.records.put({
         ...before,
         ...confirmed,
         confirmed: true,
@@ -149,9 +150,9 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
         updatedByUserId: user.id,
       });
       // A person confirming a record shown in conflict has seen it: their values overwrite the row.
-      if (sync) queueSync(storage, before.id, { newVersion: true, overwrite: before.syncStatus === 'conflict' }, isoAt(clock()));
-      const after = reread(storage, user, before.id);
-      storage.audit.recordAudit(auditActor(user), {
+      if (sync) await queueSync(tx, before.id, { newVersion: true, overwrite: before.syncStatus === 'conflict' }, isoAt(clock()));
+      const after = await reread(tx, user, before.id);
+      await tx.audit.recordAudit(auditActor(user), {
         action: 'confirm_record',
         targetType: 'record',
         targetId: before.id,
@@ -167,14 +168,14 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   // Drafts abandoned after a capture can go, with their uploads; a confirmed record stays.
   app.delete('/api/records/:id', async (request, reply) => {
     const { id } = parseBody(idParams, request.params);
-    const removed = storage.transaction(() => deleteDraft(storage, request.user, id));
+    const removed = await storage.transaction((tx) => deleteDraft(tx, request.user, id));
     removeAttachmentFiles(settings.dataDir, removed);
     return reply.code(204).send();
   });
 
   app.delete('/api/records/:id/attachments/:attachmentId', async (request) => {
     const { id, attachmentId } = parseBody(attachmentParams, request.params);
-    const record = storage.transaction(() => removeDraftAttachment(storage, request.user, id, attachmentId));
+    const record = await storage.transaction((tx) => removeDraftAttachment(tx, request.user, id, attachmentId));
     removeAttachmentFiles(settings.dataDir, [attachmentId]);
     return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
   });
@@ -183,21 +184,21 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
     const { user } = request;
     requireRole(user, administratorRoles);
     const body = parseBody(accessBody, request.body);
-    const participantUserIds = accessListIds(settings, storage, body.participantUserIds);
-    const authorizedUserIds = accessListIds(settings, storage, body.authorizedUserIds);
-    const record = storage.transaction(() => {
-      const before = visibleRecord(user, request.params);
-      records.setAccess(before.id, participantUserIds, authorizedUserIds);
+    const participantUserIds = await accessListIds(settings, storage, body.participantUserIds);
+    const authorizedUserIds = await accessListIds(settings, storage, body.authorizedUserIds);
+    const record = await storage.transaction(async (tx) => {
+      const before = await visibleRecord(tx, user, request.params);
+      await tx.records.setAccess(before.id, participantUserIds, authorizedUserIds);
       const entry: AccessLogEntry = { at: isoAt(clock()), actorUserId: user.id, participantUserIds, authorizedUserIds };
-      records.appendAccessLog(before.id, entry);
-      storage.audit.recordAudit(auditActor(user), {
+      await tx.records.appendAccessLog(before.id, entry);
+      await tx.audit.recordAudit(auditActor(user), {
         action: 'update_record_access',
         targetType: 'record',
         targetId: before.id,
         before: { participantUserIds: before.participantUserIds, authorizedUserIds: before.authorizedUserIds },
         after: { participantUserIds, authorizedUserIds },
       });
-      return reread(storage, user, before.id);
+      return reread(tx, user, before.id);
     });
     return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
   });
@@ -205,9 +206,9 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   app.get('/api/records/:id/access-log', async (request) => {
     requireRole(request.user, administratorRoles);
     const { limit, cursor } = parsePageQuery(request.query);
-    const { id } = visibleRecord(request.user, request.params);
+    const { id } = await visibleRecord(storage, request.user, request.params);
     const scope = { list: 'access-log', userId: request.user.id, recordId: id };
-    const page = records.accessLog(id, cursors.request(scope, limit, cursor));
+    const page = await records.accessLog(id, cursors.request(scope, limit, cursor));
     return { entries: page.items, nextCursor: page.next && cursors.issue(scope, page.next) };
   });
 };

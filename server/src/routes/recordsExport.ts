@@ -66,7 +66,7 @@ export const recordsExportRoutes: FastifyPluginAsync<AppDeps> = async (app, { st
       sheet.addRow([...fieldSchema.fields.map((field) => field.field_name), '确认状态']).commit();
       let after: (string | number)[] | undefined;
       do {
-        const page = storage.records.pageUncounted(viewer, filters, { limit: pageSize, after });
+        const page = await storage.records.pageUncounted(viewer, filters, { limit: pageSize, after });
         for (const record of page.items) {
           recordIds.push(record.id);
           sheet.addRow([...fieldSchema.fields.map((field) => cellOf(field, record)), record.confirmed ? '已确认' : '未确认']).commit();
@@ -80,7 +80,7 @@ export const recordsExportRoutes: FastifyPluginAsync<AppDeps> = async (app, { st
       const items = workbook.addWorksheet('跟进事项');
       items.addRow(followUpColumns).commit();
       for (let start = 0; start < recordIds.length && !gone; start += pageSize) {
-        for (const item of storage.followUps.ofRecords(recordIds.slice(start, start + pageSize))) {
+        for (const item of await storage.followUps.ofRecords(recordIds.slice(start, start + pageSize))) {
           followUps += 1;
           items
             .addRow([
@@ -99,7 +99,7 @@ export const recordsExportRoutes: FastifyPluginAsync<AppDeps> = async (app, { st
       }
       items.commit();
       // Logged before the file's last bytes go out: once a download has ended, its entry is in the log.
-      storage.audit.recordAudit(auditActor(user), {
+      await storage.audit.recordAudit(auditActor(user), {
         action: 'export_records',
         targetType: 'records_export',
         targetId: thisProject,

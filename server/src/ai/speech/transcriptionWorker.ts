@@ -47,8 +47,8 @@ export function startTranscriptionWorker({ storage, speech, dataDir, clock, log 
   const running = new Set<Promise<void>>();
   let stopped = false;
 
-  const fileOf = (job: TranscriptionJob): ProviderFile | undefined => {
-    const attachment = storage.attachments.findById(job.attachmentId);
+  const fileOf = async (job: TranscriptionJob): Promise<ProviderFile | undefined> => {
+    const attachment = await storage.attachments.findById(job.attachmentId);
     return attachment && { attachment, path: attachmentFilePath(dataDir, attachment.id) };
   };
 
@@ -80,11 +80,11 @@ export function startTranscriptionWorker({ storage, speech, dataDir, clock, log 
       recordAiUsage(storage, { ...usage(claimed), audioSeconds, durationMs: Math.round(performance.now() - started), outcome });
     try {
       const result = await speech.pollJob!(taskId);
-      if (result.state === 'succeeded') record('ok', result.transcript.audioSeconds);
-      if (result.state === 'failed') record('task failed');
+      if (result.state === 'succeeded') await record('ok', result.transcript.audioSeconds);
+      if (result.state === 'failed') await record('task failed');
       return result;
     } catch (error) {
-      record(outcomeOf(error));
+      await record(outcomeOf(error));
       throw error;
     }
   }
@@ -92,7 +92,7 @@ export function startTranscriptionWorker({ storage, speech, dataDir, clock, log 
   /** Hands the recording over: a task to follow, or (services without tasks) the transcript itself. */
   async function submit(claimed: ClaimedJob, file: ProviderFile): Promise<ClaimedJob> {
     const marked = moved(claimed, { status: speech.pollJob ? 'submitting' : 'running' });
-    if (!storage.transcriptionJobs.markStep(marked, owner)) return claimed;
+    if (!(await storage.transcriptionJobs.markStep(marked, owner))) return claimed;
     try {
       const start = await measured(storage, usage(claimed), () => speech.startJob(file), (s) =>
         'transcript' in s ? { audioSeconds: s.transcript.audioSeconds } : {},
@@ -109,7 +109,7 @@ export function startTranscriptionWorker({ storage, speech, dataDir, clock, log 
   async function step(claimed: ClaimedJob): Promise<ClaimedJob> {
     const { job } = claimed;
     if (claimed.provider !== speech.id) return ended(claimed, 'failed', '服务器已更换转写服务，这次转写无法继续');
-    const file = fileOf(job);
+    const file = await fileOf(job);
     if (!file) return ended(claimed, 'failed', '录音附件已不存在');
     if (!claimed.remoteTaskId) {
       // A task may already exist when a server stopped in the middle of handing the recording over.
@@ -130,13 +130,14 @@ export function startTranscriptionWorker({ storage, speech, dataDir, clock, log 
   }
 
   async function work(claimed: ClaimedJob): Promise<void> {
-    const heartbeat = setInterval(
-      () => storage.transcriptionJobs.renewLease(claimed.job.id, owner, clock() + leaseMs),
-      leaseMs / 3,
-    ) as unknown as NodeJS.Timeout;
+    const renew = () =>
+      storage.transcriptionJobs.renewLease(claimed.job.id, owner, clock() + leaseMs).catch((error: unknown) => {
+        log('transcription lease not renewed', { jobId: claimed.job.id, error: String(error) });
+      });
+    const heartbeat = setInterval(renew, leaseMs / 3) as unknown as NodeJS.Timeout;
     try {
       const after = await step(claimed);
-      storage.transcriptionJobs.finishStep(after, owner, clock() + pollIntervalMs);
+      await storage.transcriptionJobs.finishStep(after, owner, clock() + pollIntervalMs);
     } catch (error) {
       log('transcription step failed', { jobId: claimed.job.id, error: String(error) });
     } finally {
@@ -144,13 +145,23 @@ export function startTranscriptionWorker({ storage, speech, dataDir, clock, log 
     }
   }
 
-  function tick(): void {
-    if (stopped || running.size >= concurrency) return;
+  let claiming: Promise<void> | undefined;
+
+  async function claim(): Promise<void> {
     const now = clock();
-    for (const claimed of storage.transcriptionJobs.claimDue(owner, now, now + leaseMs, concurrency - running.size)) {
+    for (const claimed of await storage.transcriptionJobs.claimDue(owner, now, now + leaseMs, concurrency - running.size)) {
       const done: Promise<void> = work(claimed).finally(() => running.delete(done));
       running.add(done);
     }
+  }
+
+  function tick(): void {
+    if (stopped || claiming || running.size >= concurrency) return;
+    claiming = claim()
+      .catch((error: unknown) => log('transcription claim failed', { error: String(error) }))
+      .finally(() => {
+        claiming = undefined;
+      });
   }
 
   const timer = setInterval(tick, tickMs) as unknown as NodeJS.Timeout;
@@ -162,6 +173,7 @@ export function startTranscriptionWorker({ storage, speech, dataDir, clock, log 
     stop: async () => {
       stopped = true;
       clearInterval(timer);
+      await claiming;
       await Promise.allSettled([...running]);
     },
   };
