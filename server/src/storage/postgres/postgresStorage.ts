@@ -8,6 +8,7 @@ import { createAuditRepo } from './audit';
 import { checkReachable, openPool } from './database';
 import { createDeletionRequestsRepo } from './deletionRequests';
 import { createFollowUpsRepo } from './followUps';
+import { createLimitsRepo } from './limits';
 import { applyPgMigrations } from './migrate';
 import { createPersonnelRepo } from './personnel';
 import { poolSession, type PgSession } from './pgSession';
@@ -19,6 +20,13 @@ import { createTranscriptionJobsRepo } from './transcriptionJobs';
 import { createUsersRepo } from './users';
 
 type Repos = Omit<Repositories, 'transaction'>;
+
+/**
+ * Taken by every transaction first, so that transactions run one after another, as they do in the
+ * embedded database: the routes read, decide and write within one (an open deletion request, a refresh
+ * token's rotation), and must never see two of them interleave, from one server process or several.
+ */
+const transactionLock = 7_351_102_002;
 
 /** Every repository, sending its statements through `session`. */
 function repositoriesOver(session: PgSession, clock: Clock): Repos {
@@ -37,6 +45,7 @@ function repositoriesOver(session: PgSession, clock: Clock): Repos {
     personnel: createPersonnelRepo(session, clock),
     deletionRequests: createDeletionRequestsRepo(session),
     aiUsage: createAiUsageRepo(session),
+    limits: createLimitsRepo(session),
   };
 }
 
@@ -62,8 +71,9 @@ function checkedBefore(repos: Repos, check: () => void): Repos {
 /**
  * A PostgreSQL database behind the repositories: its schema brought up to date at start, each call on
  * a connection of the pool, each transaction on one connection of its own with repositories over it.
- * A call on the pool's repositories from inside a transaction is refused, as with the embedded
- * database: it would run outside the transaction, and wait for rows the transaction holds.
+ * Calls outside a transaction run side by side. A call on the pool's repositories from inside a
+ * transaction is refused, as with the embedded database: it would run outside the transaction, and
+ * wait for rows the transaction holds.
  */
 export async function openPostgresStorage(database: DatabaseSettings, clock: Clock): Promise<Storage> {
   const pool = openPool(database);
@@ -89,6 +99,7 @@ export async function openPostgresStorage(database: DatabaseSettings, clock: Clo
     async transaction(work) {
       outsideTransaction();
       return session.transaction(async (txSession) => {
+        await txSession.query('SELECT pg_advisory_xact_lock($1)', [transactionLock]);
         const tx: Repositories = { ...repositoriesOver(txSession, clock), transaction: (inner) => inner(tx) };
         const context = { open: true };
         try {

@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { systemClock } from '../src/clock';
+import { openPostgresStorage } from '../src/storage/postgres/postgresStorage';
+import type { Storage } from '../src/storage/storage';
+
+const serverUrl = process.env.QV_TEST_DATABASE_URL;
+const describePostgres = serverUrl ? describe : describe.skip;
+
+describePostgres('PostgreSQL storage', () => {
+  const name = `qv_storage_${randomBytes(6).toString('hex')}`;
+  let admin: pg.Pool;
+  // Two servers on one database, as several processes behind one address would be.
+  let first: Storage;
+  let second: Storage;
+
+  beforeAll(async () => {
+    admin = new pg.Pool({ connectionString: serverUrl, max: 1 });
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(serverUrl!);
+    url.pathname = `/${name}`;
+    const database = { url: url.toString(), poolSize: 4, statementTimeoutMs: 10_000 };
+    [first, second] = await Promise.all([openPostgresStorage(database, systemClock), openPostgresStorage(database, systemClock)]);
+  });
+  afterAll(async () => {
+    await Promise.all([first?.close(), second?.close()]);
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  });
+
+  const actor = { userId: null, name: '运维', role: 'operator' };
+
+  it('keeps all of a transaction or none of it, a transaction opened inside it joining it', async () => {
+    const failed = first.transaction(async (tx) => {
+      await tx.users.create({ id: 'kept-out', name: '甲' });
+      await tx.transaction((inner) => inner.audit.recordAudit(actor, { action: 'add', targetType: 'user', targetId: 'kept-out' }));
+      throw new Error('changed my mind');
+    });
+    await expect(failed).rejects.toThrow('changed my mind');
+    expect(await second.users.findById('kept-out')).toBeUndefined();
+    expect((await second.audit.page({ limit: 10 })).items).toEqual([]);
+
+    await first.transaction(async (tx) => {
+      await tx.users.create({ id: 'kept', name: '乙' });
+      await tx.transaction((inner) => inner.audit.recordAudit(actor, { action: 'add', targetType: 'user', targetId: 'kept' }));
+    });
+    expect((await second.users.findById('kept'))?.name).toBe('乙');
+    expect((await second.audit.page({ limit: 10 })).items.map((entry) => entry.target_id)).toEqual(['kept']);
+  });
+
+  it('refuses the shared repositories inside a transaction, whose rows they would wait for', async () => {
+    const misused = first.transaction(async (tx) => {
+      await tx.users.create({ id: 'misused', name: '丙' });
+      return first.users.findById('misused');
+    });
+    await expect(misused).rejects.toThrow('Storage called from inside a transaction');
+    expect(await first.users.findById('misused')).toBeUndefined();
+  });
+
+  it('runs transactions one after another across servers, so that a decision read inside one still holds at its end', async () => {
+    // Each submission looks for the open request and makes one when there is none, as the route does.
+    const submit = (storage: Storage) =>
+      storage.transaction(async (tx) => {
+        const open = await tx.deletionRequests.openOf('applicant');
+        return open ?? (await tx.deletionRequests.create('applicant', new Date().toISOString()));
+      });
+    const submitted = await Promise.all([first, second, first, second, first, second].map(submit));
+
+    expect(new Set(submitted.map((request) => request.id)).size).toBe(1);
+    expect(await first.deletionRequests.pending()).toEqual([submitted[0]]);
+  });
+});
