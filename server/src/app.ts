@@ -92,7 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null as unknown as AuthUser);
   app.addHook('onRequest', cutStalledBodies(settings.bodyTimeoutMs));
   app.addHook('onRequest', authenticate(deps.sessions));
-  app.addHook('onRequest', limitWorkloads(settings.workloadLimits, clock));
+  app.addHook('onRequest', limitWorkloads(settings.workloadLimits, storage, clock));
 
   if (settings.webDir) {
     // Loaded only when serving a web build: one of its dependencies is an ES module that Jest cannot load.

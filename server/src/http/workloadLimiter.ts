@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Repositories } from '../storage/storage';
 import { sendError } from './errors';
 
 /** The kinds of costly request a person may make only so often. */
@@ -22,15 +23,11 @@ export type WorkloadLimits = Record<Workload, WorkloadLimit>;
 
 export const tooManyRequestsMessage = '请求过于频繁，请稍后重试';
 
-interface Usage {
-  inFlight: number;
-  /** Requests still allowed now; refills continuously up to `perMinute`. */
-  allowance: number;
-  refilledAt: number;
-}
-
-/** Beyond this many entries, those of idle users are swept out. */
-const sweepAbove = 1000;
+/**
+ * How long a place stays held at most: one left by a process that died lapses then. Longer than any
+ * request runs but for a very large upload over a slow line, which may then share its place.
+ */
+const holdMs = 15 * 60 * 1000;
 
 /**
  * Answered straight from the hook rather than thrown: an abusive client may send hundreds of these
@@ -43,40 +40,17 @@ const refuse = (reply: FastifyReply, waitSeconds: number): FastifyReply =>
  * An `onRequest` hook, after authentication and before any body is read: a request of a route
  * marked with a `workload` counts against its user's share of it, or is refused with 429 and
  * `Retry-After`. Its place is given back when the reply closes, however it ends (a streamed answer
- * holds it until its last event). The counts live in this process.
+ * holds it until its last event). The counts live in the database, shared by every server process.
  */
-export function limitWorkloads(limits: WorkloadLimits, clock: () => number) {
-  const usage = new Map<string, Usage>();
-
-  const refill = (entry: Usage, limit: WorkloadLimit, now: number) => {
-    entry.allowance = Math.min(limit.perMinute, entry.allowance + ((now - entry.refilledAt) * limit.perMinute) / 60_000);
-    entry.refilledAt = now;
-  };
-
-  const sweep = (now: number) => {
-    for (const [key, entry] of usage) {
-      const limit = limits[key.slice(0, key.indexOf(':')) as Workload];
-      refill(entry, limit, now);
-      if (entry.inFlight === 0 && entry.allowance >= limit.perMinute) usage.delete(key);
-    }
-  };
-
+export function limitWorkloads(limits: WorkloadLimits, storage: Repositories, clock: () => number) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const workload = request.routeOptions.config.workload;
     if (!workload) return undefined;
-    const limit = limits[workload];
-    const key = `${workload}:${request.user.id}`;
     const now = clock();
-    if (usage.size > sweepAbove) sweep(now);
-    const entry = usage.get(key) ?? { inFlight: 0, allowance: limit.perMinute, refilledAt: now };
-    usage.set(key, entry);
-    refill(entry, limit, now);
-    if (entry.inFlight >= limit.concurrency) return refuse(reply, 1);
-    if (entry.allowance < 1) return refuse(reply, ((1 - entry.allowance) * 60) / limit.perMinute);
-    entry.allowance -= 1;
-    entry.inFlight += 1;
+    const taken = await storage.limits.takeWorkload(`${workload}:${request.user.id}`, now, limits[workload], now + holdMs);
+    if ('waitSeconds' in taken) return refuse(reply, taken.waitSeconds);
     reply.raw.once('close', () => {
-      entry.inFlight -= 1;
+      storage.limits.releaseWorkload(taken.holdId).catch((error: unknown) => request.log.error({ err: error }, 'workload place not given back'));
     });
     return undefined;
   };

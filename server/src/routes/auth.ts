@@ -27,7 +27,7 @@ const publicRoute = { config: { public: true } };
 
 export const authRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, sessions, clock }) => {
   // One count for both kinds of sign-in: a wrong access code and a wrong password are the same guess.
-  const limiter = createSignInLimiter(settings.signInLimits, clock);
+  const limiter = createSignInLimiter(settings.signInLimits, storage, clock);
 
   app.post('/api/auth/login', publicRoute, async (request): Promise<SessionGrant> => {
     if (settings.authMode !== 'mock') throw new HttpError(403, '本服务器使用手机号和个人密码登录，测试登录未开放');

@@ -4,6 +4,7 @@ import type { AttachmentsRepo } from './attachments';
 import type { AuditRepo } from './audit';
 import type { DeletionRequestsRepo } from './deletionRequests';
 import type { FollowUpsRepo } from './followUps';
+import type { LimitsRepo } from './limits';
 import type { PersonnelRepo } from './personnel';
 import type { RecordsRepo } from './records';
 import type { SecretsRepo } from './secrets';
@@ -31,6 +32,8 @@ export interface Repositories {
   personnel: Async<PersonnelRepo>;
   deletionRequests: Async<DeletionRequestsRepo>;
   aiUsage: Async<AiUsageRepo>;
+  /** Failed sign-ins and shares of costly requests, counted across every server process. */
+  limits: Async<LimitsRepo>;
   /**
    * Runs `work` as one transaction with the repositories of `tx`: all of its changes or none. Within
    * it, only `tx` may be used; a transaction opened on `tx` joins the outer one. `work` waits for

@@ -9,6 +9,7 @@ import { createAuditRepo } from './audit';
 import { openSqlite } from './database';
 import { createDeletionRequestsRepo } from './deletionRequests';
 import { createFollowUpsRepo } from './followUps';
+import { createLimitsRepo } from './limits';
 import { applyMigrations } from './migrate';
 import { createPersonnelRepo } from './personnel';
 import { createRecordsRepo } from './records';
@@ -59,6 +60,7 @@ export function openSqliteStorage(dataDir: string, clock: Clock): Storage {
     personnel: createPersonnelRepo(db, clock),
     deletionRequests: createDeletionRequestsRepo(db),
     aiUsage: createAiUsageRepo(db),
+    limits: createLimitsRepo(db),
   };
   type Repos = typeof repos;
   const withEach = (call: (method: Method, args: unknown[]) => Promise<unknown>) =>

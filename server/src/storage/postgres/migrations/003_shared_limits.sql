@@ -1,0 +1,27 @@
+-- Counts that every server process on the database shares: failed sign-ins per address and the per-user
+-- shares of costly requests. Times are milliseconds since 1970.
+
+-- A window begins with its first failure; an attempt counts as one while it is being checked.
+CREATE TABLE sign_in_windows (
+  address TEXT COLLATE "C" PRIMARY KEY,
+  started_at BIGINT NOT NULL,
+  failures INTEGER NOT NULL
+);
+
+CREATE INDEX sign_in_windows_started ON sign_in_windows (started_at);
+
+-- Requests a user may still make now, refilled continuously up to the minute's share.
+CREATE TABLE workload_allowances (
+  workload_key TEXT COLLATE "C" PRIMARY KEY,
+  allowance DOUBLE PRECISION NOT NULL,
+  refilled_at BIGINT NOT NULL
+);
+
+-- One row per request running now; one left by a process that died lapses at expires_at.
+CREATE TABLE workload_holds (
+  id TEXT COLLATE "C" PRIMARY KEY,
+  workload_key TEXT COLLATE "C" NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+
+CREATE INDEX workload_holds_key ON workload_holds (workload_key, expires_at);
