@@ -69,4 +69,37 @@ describePostgres('PostgreSQL storage', () => {
     expect(new Set(submitted.map((request) => request.id)).size).toBe(1);
     expect(await first.deletionRequests.pending()).toEqual([submitted[0]]);
   });
+
+  it('lets a write from outside wait for the transaction under way, as a sign-out waits for a renewal', async () => {
+    await first.users.create({ id: 'renewer', name: '丁' });
+    const pair = (n: number) => ({
+      sessionHash: `session-${n}`,
+      refreshHash: `refresh-${n}`,
+      userId: 'renewer',
+      chainId: 'chain',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      sessionExpiresAt: '2099-01-01T00:00:00.000Z',
+      refreshExpiresAt: '2099-02-01T00:00:00.000Z',
+    });
+    await first.sessions.addPair(pair(1));
+    let read = () => {};
+    const hasRead = new Promise<void>((resolve) => {
+      read = resolve;
+    });
+    const renewal = first.transaction(async (tx) => {
+      const token = await tx.sessions.findRefreshToken('refresh-1');
+      read();
+      // The sign-out arrives meanwhile, from another server.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await tx.sessions.markRefreshTokenReplaced('refresh-1', '2026-01-01T01:00:00.000Z');
+      await tx.sessions.addPair({ ...pair(2), chainId: token!.chainId });
+    });
+    await hasRead;
+    await second.sessions.revokeChain('chain');
+    await renewal;
+
+    // The chain ended after the renewal, with the pair it made: no renewed token outlives the sign-out.
+    expect(await second.sessions.sessionChain('session-2')).toBeUndefined();
+    expect(await second.sessions.findRefreshToken('refresh-2')).toBeUndefined();
+  });
 });

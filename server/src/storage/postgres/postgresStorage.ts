@@ -11,22 +11,16 @@ import { createFollowUpsRepo } from './followUps';
 import { createLimitsRepo } from './limits';
 import { applyPgMigrations } from './migrate';
 import { createPersonnelRepo } from './personnel';
-import { poolSession, type PgSession } from './pgSession';
+import type { PgSession } from './pgSession';
 import { createRecordsRepo } from './records';
 import { createSecretsRepo } from './secrets';
 import { createSessionsRepo } from './sessions';
 import { createSyncJobsRepo } from './syncJobs';
 import { createTranscriptionJobsRepo } from './transcriptionJobs';
+import { inTurn, turnTakingSession } from './turns';
 import { createUsersRepo } from './users';
 
 type Repos = Omit<Repositories, 'transaction'>;
-
-/**
- * Taken by every transaction first, so that transactions run one after another, as they do in the
- * embedded database: the routes read, decide and write within one (an open deletion request, a refresh
- * token's rotation), and must never see two of them interleave, from one server process or several.
- */
-const transactionLock = 7_351_102_002;
 
 /** Every repository, sending its statements through `session`. */
 function repositoriesOver(session: PgSession, clock: Clock): Repos {
@@ -71,9 +65,9 @@ function checkedBefore(repos: Repos, check: () => void): Repos {
 /**
  * A PostgreSQL database behind the repositories: its schema brought up to date at start, each call on
  * a connection of the pool, each transaction on one connection of its own with repositories over it.
- * Calls outside a transaction run side by side. A call on the pool's repositories from inside a
- * transaction is refused, as with the embedded database: it would run outside the transaction, and
- * wait for rows the transaction holds.
+ * Transactions and writes take turns (see turns.ts); reads run side by side. A call on the pool's
+ * repositories from inside a transaction is refused, as with the embedded database: it would run
+ * outside the transaction, and wait for the transaction to end.
  */
 export async function openPostgresStorage(database: DatabaseSettings, clock: Clock): Promise<Storage> {
   const pool = openPool(database);
@@ -84,7 +78,6 @@ export async function openPostgresStorage(database: DatabaseSettings, clock: Clo
     await pool.end();
     throw error;
   }
-  const session = poolSession(pool);
 
   /** Set while a transaction's work runs; `open` turns false at its end, for work it started that outlives it. */
   const insideTransaction = new AsyncLocalStorage<{ open: boolean }>();
@@ -95,11 +88,10 @@ export async function openPostgresStorage(database: DatabaseSettings, clock: Clo
   };
 
   return {
-    ...checkedBefore(repositoriesOver(session, clock), outsideTransaction),
+    ...checkedBefore(repositoriesOver(turnTakingSession(pool), clock), outsideTransaction),
     async transaction(work) {
       outsideTransaction();
-      return session.transaction(async (txSession) => {
-        await txSession.query('SELECT pg_advisory_xact_lock($1)', [transactionLock]);
+      return inTurn(pool, async (txSession) => {
         const tx: Repositories = { ...repositoriesOver(txSession, clock), transaction: (inner) => inner(tx) };
         const context = { open: true };
         try {
