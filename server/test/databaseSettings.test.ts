@@ -70,13 +70,16 @@ describe('database settings', () => {
         probe.close(() => resolve(free));
       });
     });
-    const url = `postgres://qv:${password}@127.0.0.1:${port}/qv`;
-    const refusal = await openPostgresStorage({ url, poolSize: 2, statementTimeoutMs: 1000 }, systemClock).catch(
-      (error: Error) => error,
-    );
-    expect(refusal).toBeInstanceOf(Error);
-    expect((refusal as Error).message).toMatch(
-      new RegExp(`^无法连接 PostgreSQL 数据库 postgres://qv:\\*\\*\\*@127\\.0\\.0\\.1:${port}/qv：连接被拒绝`),
-    );
+    const addresses = [
+      [`postgres://qv:${password}@127.0.0.1:${port}/qv`, `postgres://qv:***@127.0.0.1:${port}/qv`],
+      [`postgresql://qv@127.0.0.1:${port}/qv?password=${password}`, `postgresql://qv@127.0.0.1:${port}/qv?password=***`],
+    ];
+    for (const [url, shown] of addresses) {
+      const refusal = await openPostgresStorage({ url, poolSize: 2, statementTimeoutMs: 1000 }, systemClock).catch(
+        (error: Error) => error,
+      );
+      expect(refusal).toBeInstanceOf(Error);
+      expect((refusal as Error).message).toBe(`无法连接 PostgreSQL 数据库 ${shown}：连接被拒绝，请确认数据库已启动、地址和端口正确`);
+    }
   });
 });

@@ -7,11 +7,12 @@ export const applicationName = 'qv-project-server';
 /** A start that cannot reach the database gives up after this long instead of hanging. */
 const connectTimeoutMs = 10_000;
 
-/** The address as it may be shown: the password, if any, replaced. */
+/** The address as it may be shown: the password, given before the host or as a parameter, replaced. */
 export function maskedAddress(url: string): string {
   const parsed = URL.parse(url);
   if (!parsed) return '（地址无法解析）';
   if (parsed.password) parsed.password = '***';
+  if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
   return parsed.toString();
 }
 
