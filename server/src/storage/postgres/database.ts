@@ -23,6 +23,8 @@ const refusals: Record<string, string> = {
   ENOTFOUND: '找不到该主机',
   EAI_AGAIN: '无法解析该主机名',
   ETIMEDOUT: '连接超时',
+  EHOSTUNREACH: '无法到达该主机',
+  ENETUNREACH: '网络不可达',
   '28P01': '用户名或密码不正确',
   '28000': '数据库拒绝了该用户的连接',
   '3D000': '数据库不存在',
