@@ -30,6 +30,9 @@ export interface RunningServer {
  */
 export const shutdownGraceMs = 3000;
 
+/** An upload brings bytes every few seconds or is cut off: a file untouched for an hour is nobody's. */
+const sharedStrayQuietMs = 60 * 60 * 1000;
+
 /** Opens storage, prepares secrets, builds the app and listens on the configured address. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
@@ -39,8 +42,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       announce: options.announce ?? console.log,
       toTerminal: options.toTerminal ?? Boolean(process.stdout.isTTY),
     });
-    await removeStrayUploads(settings.dataDir, storage.attachments);
-    const sweep = () => sweepUnusedUploads(settings.dataDir, storage, clock(), settings.unattachedUploadMs);
+    // Alone, the server finds strays only at its start. Servers sharing a database share the folder too,
+    // and a file another one is still writing has no row yet: they look every hour for quiet ones.
+    if (!settings.database) await removeStrayUploads(settings.dataDir, storage.attachments, clock());
+    const sweep = async () => {
+      await sweepUnusedUploads(settings.dataDir, storage, clock(), settings.unattachedUploadMs);
+      if (settings.database) await removeStrayUploads(settings.dataDir, storage.attachments, clock(), sharedStrayQuietMs);
+    };
     await sweep();
     let listening = '';
     const publicUrl = () => settings.publicUrl ?? listening;

@@ -41,14 +41,22 @@ function displayName(fileName: string | undefined): string {
 /**
  * Removes the files of uploads that never got their row: a server killed while a file was being
  * written, or between writing it and recording it, or while a spoken question was being transcribed.
- * Run at start, before any upload can be in flight. Returns how many were removed.
+ * Only files untouched for `quietMs` go: 0 for a server alone at its start, when no upload can be in
+ * flight; longer where other servers share the folder and may be writing one now. Returns how many
+ * were removed.
  */
-export async function removeStrayUploads(dataDir: string, attachments: Repositories['attachments']): Promise<number> {
+export async function removeStrayUploads(
+  dataDir: string,
+  attachments: Repositories['attachments'],
+  nowMs: number,
+  quietMs = 0,
+): Promise<number> {
   const folder = attachmentsDir(dataDir);
   if (!fs.existsSync(folder)) return 0;
   const strays: string[] = [];
   for (const name of fs.readdirSync(folder)) {
-    if (!serverMadeId.test(name) || !(await attachments.findById(name))) strays.push(name);
+    const quiet = quietMs === 0 || fs.statSync(path.join(folder, name)).mtimeMs <= nowMs - quietMs;
+    if (quiet && (!serverMadeId.test(name) || !(await attachments.findById(name)))) strays.push(name);
   }
   for (const name of strays) fs.rmSync(path.join(folder, name), { force: true, recursive: true });
   return strays.length;
