@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { buildApp } from './app';
@@ -36,6 +37,8 @@ const sharedStrayQuietMs = 60 * 60 * 1000;
 /** Opens storage, prepares secrets, builds the app and listens on the configured address. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
+  // The folder holds the attachments and the signing key whichever database keeps the rest.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const storage = await openStorage(settings, clock);
   try {
     await ensureAccessCode(settings, storage, clock, {
