@@ -43,13 +43,20 @@ function sqliteStatements(db: ReturnType<typeof openSqlite>): DirectSql {
 }
 
 function postgresStatements(client: pg.Client): DirectSql {
-  const rows = async (sql: string, params: unknown[]) => client.query(numberedPlaceholders(sql), params);
+  // One connection runs one statement at a time: statements given together (Promise.all) wait their turn.
+  let previous: Promise<unknown> = Promise.resolve();
+  const inTurn = <R>(statement: () => Promise<R>): Promise<R> => {
+    const result = previous.then(statement);
+    previous = result.catch(() => undefined);
+    return result;
+  };
+  const rows = (sql: string, params: unknown[]) => inTurn(() => client.query(numberedPlaceholders(sql), params));
   return {
     run: async (sql, ...params) => (await rows(sql, params)).rowCount ?? 0,
     get: async <Row>(sql: string, ...params: unknown[]) => (await rows(sql, params)).rows[0] as Row | undefined,
     all: async <Row>(sql: string, ...params: unknown[]) => (await rows(sql, params)).rows as Row[],
     value: async <V>(sql: string, ...params: unknown[]) => {
-      const result = await client.query({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' });
+      const result = await inTurn(() => client.query({ text: numberedPlaceholders(sql), values: params, rowMode: 'array' }));
       return (result.rows[0] as unknown[] | undefined)?.[0] as V | undefined;
     },
   };
