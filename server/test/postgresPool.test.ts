@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { applicationName, openPool } from '../src/storage/postgres/database';
 import { inTransaction } from '../src/storage/postgres/pgSession';
@@ -6,22 +7,26 @@ const serverUrl = process.env.QV_TEST_DATABASE_URL;
 const describePostgres = serverUrl ? describe : describe.skip;
 
 describePostgres('the PostgreSQL pool', () => {
+  // A database of its own, so that cutting its connections touches no other test's.
+  const name = `qv_pool_${randomBytes(6).toString('hex')}`;
   let admin: pg.Pool;
   let pool: pg.Pool;
   const statementTimeoutMs = 300;
 
   /** Ends the pool's connections from the database's side, as a restart or an operator would. */
   const cutConnections = () =>
-    admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()', [
-      applicationName,
-    ]);
+    admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
 
-  beforeAll(() => {
+  beforeAll(async () => {
     admin = new pg.Pool({ connectionString: serverUrl, max: 1 });
-    pool = openPool({ url: serverUrl!, poolSize: 2, statementTimeoutMs });
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(serverUrl!);
+    url.pathname = `/${name}`;
+    pool = openPool({ url: url.toString(), poolSize: 2, statementTimeoutMs });
   });
   afterAll(async () => {
     await pool.end();
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await admin.end();
   });
 

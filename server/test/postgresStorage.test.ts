@@ -48,6 +48,18 @@ describePostgres('PostgreSQL storage', () => {
     expect((await second.audit.page({ limit: 10 })).items.map((entry) => entry.target_id)).toEqual(['kept']);
   });
 
+  it('refuses a text holding NUL, which PostgreSQL cannot store, as bad input, keeping nothing of its transaction', async () => {
+    const added = first.transaction(async (tx) => {
+      await tx.users.create({ id: 'nul', name: '戊' });
+      await tx.users.putMembership({ userId: 'nul', projectCode: 'p', role: 'member', department: '工程\u0000部' });
+    });
+    await expect(added).rejects.toMatchObject({ statusCode: 400, message: expect.stringContaining('空字符') });
+    expect(await first.users.findById('nul')).toBeUndefined();
+    await expect(first.audit.recordAudit({ ...actor, name: '运\u0000维' }, { action: 'a', targetType: 'b', targetId: 'c' })).rejects.toMatchObject({
+      statusCode: 400,
+    });
+  });
+
   it('refuses the shared repositories inside a transaction, whose rows they would wait for', async () => {
     const misused = first.transaction(async (tx) => {
       await tx.users.create({ id: 'misused', name: '丙' });

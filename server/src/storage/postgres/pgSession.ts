@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { HttpError } from '../../http/errors';
 
 // COUNT(*), BIGINT columns (times in milliseconds) and NUMERIC sums come back as numbers, as SQLite gives them;
 // none of them comes near 2^53.
@@ -15,12 +16,32 @@ export interface PgSession {
   transaction<T>(work: (session: PgSession) => Promise<T>): Promise<T>;
 }
 
-function clientSession(client: pg.PoolClient): PgSession {
-  const session: PgSession = {
-    query: async (sql, params) => (await client.query(sql, params)).rows,
-    run: async (sql, params) => (await client.query(sql, params)).rowCount ?? 0,
-    transaction: (work) => work(session),
+/**
+ * PostgreSQL's text cannot hold a NUL character, which the embedded database stores: a value holding one
+ * is refused as the client's input, never taken for a fault of the server.
+ */
+async function refusingNul(statement: Promise<pg.QueryResult>): Promise<pg.QueryResult> {
+  try {
+    return await statement;
+  } catch (error) {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    if (code === '22021' && typeof message === 'string' && message.includes('0x00')) {
+      throw new HttpError(400, '内容含有空字符（U+0000），无法保存，请删除后重试');
+    }
+    throw error;
+  }
+}
+
+/** The statements of a pool or of a client, in the shape repositories use. */
+function statements(target: pg.Pool | pg.PoolClient): Pick<PgSession, 'query' | 'run'> {
+  return {
+    query: async (sql, params) => (await refusingNul(target.query(sql, params))).rows,
+    run: async (sql, params) => (await refusingNul(target.query(sql, params))).rowCount ?? 0,
   };
+}
+
+function clientSession(client: pg.PoolClient): PgSession {
+  const session: PgSession = { ...statements(client), transaction: (work) => work(session) };
   return session;
 }
 
@@ -59,9 +80,5 @@ export async function inTransaction<T>(pool: pg.Pool, work: (session: PgSession)
 }
 
 export function poolSession(pool: pg.Pool): PgSession {
-  return {
-    query: async (sql, params) => (await pool.query(sql, params)).rows,
-    run: async (sql, params) => (await pool.query(sql, params)).rowCount ?? 0,
-    transaction: (work) => inTransaction(pool, work),
-  };
+  return { ...statements(pool), transaction: (work) => inTransaction(pool, work) };
 }
