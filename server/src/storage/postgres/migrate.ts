@@ -34,13 +34,15 @@ export async function applyPgMigrations(pool: pg.Pool, dir: string = pgMigration
           await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [file, new Date().toISOString()]);
           await client.query('COMMIT');
         } catch (error) {
-          await client.query('ROLLBACK');
+          // A rollback that fails means the connection is gone, and the transaction with it.
+          await client.query('ROLLBACK').catch(() => {});
           throw new Error(`Migration ${file} failed: ${(error as Error).message}`, { cause: error });
         }
       }
       return pending;
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]);
+      // Should the connection be gone, the lock went with it.
+      await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]).catch(() => {});
     }
   } finally {
     // Closed rather than pooled: its session settings are not those of the pool's other connections.
