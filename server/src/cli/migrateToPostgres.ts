@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { DatabaseSettingsError, parseDatabaseSettings } from '../databaseSettings';
-import { attachmentsDir } from '../files/attachmentFiles';
 import type { SqlDatabase } from '../storage/database';
 import { listMigrations, migrationsDir } from '../storage/migrate';
 import { copyFromSqlite, CopyRefusal, type CopiedTable } from '../storage/postgres/copyFromSqlite';
@@ -52,8 +51,9 @@ function summary(dataDir: string, address: string, tables: CopiedTable[]): strin
     `已将 ${dataDir} 中的 SQLite 数据库复制到 PostgreSQL 数据库 ${maskedAddress(address)}，每张表两边的行数一致：`,
     ...tables.map((table) => `  ${table.name}：${table.rows}`),
     `共 ${total} 行。`,
-    `附件文件仍在 ${attachmentsDir(dataDir)}，两种存储共用，无需移动。今后启动服务器时继续使用 QV_DATA_DIR=${dataDir}，` +
-      '并设置同一个 QV_DATABASE_URL（或 QV_DATABASE_URL_FILE）。SQLite 数据库未作修改，可留作备份。',
+    `附件文件仍留在该数据目录中，两种存储共用，无需移动。今后启动服务器时继续使用 QV_DATA_DIR=${dataDir}，` +
+      '并设置同一个 QV_DATABASE_URL（或 QV_DATABASE_URL_FILE）。SQLite 数据库未作修改，可留作备份；' +
+      '复制开始后仍写入它的内容不在 PostgreSQL 中，因此复制前应先停止使用该数据目录的服务器。',
   ].join('\n');
 }
 

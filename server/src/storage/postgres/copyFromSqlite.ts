@@ -18,7 +18,8 @@ interface TablePlan {
   columns: string[];
   /** What the SQLite side selects for each column. */
   sources: string[];
-  identityColumns: string[];
+  /** Columns whose values a sequence gives: identity and serial columns. */
+  sequencedColumns: string[];
 }
 
 export interface CopiedTable {
@@ -28,18 +29,24 @@ export interface CopiedTable {
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-async function targetTables(pg: PgSession): Promise<Map<string, { column: string; identity: boolean }[]>> {
-  const rows = await pg.query<{ table_name: string; column_name: string; is_identity: string }>(
-    `SELECT c.table_name, c.column_name, c.is_identity
+interface TargetColumn {
+  column: string;
+  sequenced: boolean;
+}
+
+async function targetTables(pg: PgSession): Promise<Map<string, TargetColumn[]>> {
+  const rows = await pg.query<{ table_name: string; column_name: string; sequenced: boolean }>(
+    `SELECT c.table_name, c.column_name,
+       pg_get_serial_sequence(quote_ident(c.table_name), c.column_name) IS NOT NULL AS sequenced
      FROM information_schema.columns c
      JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
      WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE' AND c.table_name <> 'schema_migrations'
      ORDER BY c.table_name, c.ordinal_position`,
   );
-  const tables = new Map<string, { column: string; identity: boolean }[]>();
+  const tables = new Map<string, TargetColumn[]>();
   for (const row of rows) {
     const columns = tables.get(row.table_name) ?? [];
-    columns.push({ column: row.column_name, identity: row.is_identity === 'YES' });
+    columns.push({ column: row.column_name, sequenced: row.sequenced });
     tables.set(row.table_name, columns);
   }
   return tables;
@@ -93,7 +100,7 @@ async function copyPlan(sqlite: SqlDatabase, pg: PgSession): Promise<TablePlan[]
       name,
       columns: columns.map(({ column }) => column),
       sources,
-      identityColumns: columns.filter(({ identity }) => identity).map(({ column }) => column),
+      sequencedColumns: columns.filter(({ sequenced }) => sequenced).map(({ column }) => column),
     });
   }
   return plans;
@@ -118,7 +125,7 @@ async function copyTable(sqlite: SqlDatabase, pg: PgSession, plan: TablePlan): P
   }
   if (batch.length > 0) await insertBatch(pg, plan, batch);
   // The server's own inserts then continue after the copied values instead of colliding with them.
-  for (const column of plan.identityColumns) {
+  for (const column of plan.sequencedColumns) {
     await pg.query(
       `SELECT setval(pg_get_serial_sequence($1, $2), COALESCE(MAX(${quoted(column)}), 0) + 1, false) FROM ${quoted(plan.name)}`,
       [quoted(plan.name), column],
@@ -145,7 +152,11 @@ export async function copyFromSqlite(sqlite: SqlDatabase, pg: PgSession): Promis
     const [{ filled: any }] = await pg.query<{ filled: boolean }>(`SELECT EXISTS (SELECT 1 FROM ${quoted(plan.name)}) AS filled`);
     if (any) filled.push(plan.name);
   }
-  if (filled.length > 0) throw new CopyRefusal(`目标数据库不是空的（表 ${filled.join('、')} 中已有数据），未作修改。`);
+  if (filled.length > 0) {
+    throw new CopyRefusal(
+      `目标数据库不是空的（表 ${filled.join('、')} 中已有数据），未作修改。若服务器曾在该数据库上启动过，请改用一个新建的空数据库。`,
+    );
+  }
 
   sqlite.exec('BEGIN');
   try {
