@@ -46,6 +46,17 @@ describePostgres('the PostgreSQL pool', () => {
     expect((await pool.query('SELECT 2 AS two')).rows).toEqual([{ two: 2 }]);
   });
 
+  it('ends a transaction left waiting between statements longer than a statement may run', async () => {
+    const stalled = inTransaction(pool, async (session) => {
+      await session.query('SELECT pg_advisory_xact_lock(1)');
+      await new Promise((resolve) => setTimeout(resolve, statementTimeoutMs * 3));
+      return session.query('SELECT 1');
+    });
+    await expect(stalled).rejects.toThrow();
+    // Its lock went with it.
+    expect(await inTransaction(pool, (session) => session.query('SELECT pg_try_advisory_xact_lock(1) AS taken'))).toEqual([{ taken: true }]);
+  });
+
   it('fails only the transaction whose connection breaks: the process and later transactions go on', async () => {
     const broken = inTransaction(pool, async (session) => {
       await session.query('SELECT 1');

@@ -40,13 +40,16 @@ function reasonOf(error: unknown): string {
 
 /**
  * The pool of connections to the database. A connection that breaks while idle is dropped by the pool
- * and reported on stderr; without the listener its error would end the process.
+ * and reported on stderr; without the listener its error would end the process. A transaction left
+ * waiting between its statements for longer than a statement may run is ended by the database, so that
+ * the locks it holds (writes take turns, see turns.ts) never stop the other requests for good.
  */
 export function openPool(database: DatabaseSettings): pg.Pool {
   const pool = new pg.Pool({
     connectionString: database.url,
     max: database.poolSize,
     statement_timeout: database.statementTimeoutMs,
+    idle_in_transaction_session_timeout: database.statementTimeoutMs,
     application_name: applicationName,
     connectionTimeoutMillis: connectTimeoutMs,
   });
