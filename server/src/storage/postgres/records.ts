@@ -16,7 +16,7 @@ import {
 import { indexFollowUps } from './followUps';
 import type { PgSession } from './pgSession';
 import { asciiLower, containing, holdsNul, statementParams } from './statementParams';
-import { viewerScope } from './viewerScope';
+import { viewerScope, type ScopeUse } from './viewerScope';
 
 interface RecordRow {
   id: string;
@@ -109,6 +109,16 @@ function holdingAny(texts: string[], bind: (value: unknown) => string, columns =
   return `(${columns.flatMap((column) => patterns.map((pattern) => `ascii_lower(${column}) LIKE ${pattern}`)).join(' OR ')})`;
 }
 
+/**
+ * Records holding any of the question's words in any searched column, letters in either case. ILIKE
+ * folds the letters beyond ASCII too (by the database's locale), as the embedded database's trigram
+ * index does for these words; the trigram indexes serve it as well.
+ */
+function holdingWords(words: string[], bind: (value: unknown) => string): string {
+  const patterns = words.map((word) => bind(containing(word)));
+  return `(${searchedColumns.flatMap((column) => patterns.map((pattern) => `ascii_lower(${column}) ILIKE ${pattern}`)).join(' OR ')})`;
+}
+
 /** The filters as conditions on `r`; a text holding NUL matches nothing, since no stored text can hold one. */
 function filterConditions(filters: RecordFilters, bind: (value: unknown) => string): string[] {
   const conditions: string[] = [];
@@ -132,7 +142,7 @@ function filterConditions(filters: RecordFilters, bind: (value: unknown) => stri
   return conditions;
 }
 
-/** Question words shorter than the trigram of three characters find nothing, as in the embedded database's index. */
+/** Texts of three characters or more are looked up in the trigram indexes; question words shorter than that find nothing there. */
 const searchableTerm = (term: string) => [...term].length >= 3 && !holdsNul(term);
 
 type AccessRow = { kind: 'participant' | 'authorized'; user_id: string };
@@ -247,7 +257,8 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
   }
 
   async function pageOf(viewer: RecordViewer, filters: RecordFilters, { limit, after }: PageRequest, cards: boolean, withTotal: boolean) {
-    const matching = (bind: (value: unknown) => string) => [viewerScope(viewer, bind), ...filterConditions(filters, bind)];
+    const use: ScopeUse = filters.search && searchableTerm(filters.search) ? 'intersect' : 'walk';
+    const matching = (bind: (value: unknown) => string) => [viewerScope(viewer, bind, use), ...filterConditions(filters, bind)];
     // One row beyond the page tells whether another page follows.
     const rows = await newest(
       (bind) => [
@@ -341,10 +352,10 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     async askCandidates(viewer, lookup, limit) {
       // Each lookup is the newest few of its kind within the viewer's scope, found through an index.
       const terms = lookup.terms.filter(searchableTerm);
-      const scoped = (condition: (bind: (value: unknown) => string) => string[]) =>
-        newest((bind) => [viewerScope(viewer, bind), ...condition(bind)], limit);
+      const scoped = (condition: (bind: (value: unknown) => string) => string[], use?: ScopeUse) =>
+        newest((bind) => [viewerScope(viewer, bind, use), ...condition(bind)], limit);
       const found = [
-        ...(terms.length > 0 ? await scoped((bind) => [holdingAny(terms, bind)]) : []),
+        ...(terms.length > 0 ? await scoped((bind) => [holdingWords(terms, bind)], 'intersect') : []),
         ...(lookup.highRisk ? await scoped(() => ["r.risk_level = '高'"]) : []),
         ...(lookup.openItems ? await scoped(() => ['r.open_action_items > 0']) : []),
         ...(await scoped(() => [])),

@@ -29,7 +29,7 @@ const claimLock = "SELECT pg_advisory_xact_lock(hashtext('feishu_sync claim'))";
 
 const claimSql = `UPDATE feishu_sync SET lease_owner = $1, lease_until = $2
   WHERE record_id = (SELECT record_id FROM feishu_sync
-      WHERE status = 'queued' AND next_attempt_at <= $3 AND lease_until < $3 ORDER BY next_attempt_at LIMIT 1)
+      WHERE status = 'queued' AND next_attempt_at <= $3 AND lease_until < $3 ORDER BY next_attempt_at, record_id LIMIT 1)
     AND NOT EXISTS (SELECT 1 FROM feishu_sync WHERE lease_until >= $3)
   RETURNING *`;
 

@@ -42,9 +42,9 @@ const claimSql = `WITH claimed AS (
     UPDATE transcription_jobs SET lease_owner = $1, lease_until = $2
     WHERE id IN (SELECT id FROM transcription_jobs
       WHERE status IN ('queued', 'submitting', 'running') AND next_step_at <= $3 AND lease_until < $3
-      ORDER BY next_step_at LIMIT $4 FOR UPDATE SKIP LOCKED)
+      ORDER BY next_step_at, id LIMIT $4 FOR UPDATE SKIP LOCKED)
     RETURNING *)
-  SELECT * FROM claimed ORDER BY next_step_at`;
+  SELECT * FROM claimed ORDER BY next_step_at, id`;
 
 export function createTranscriptionJobsRepo(session: PgSession): Async<TranscriptionJobsRepo> {
   const one = async (sql: string, value: string) => {

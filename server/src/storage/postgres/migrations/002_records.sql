@@ -13,10 +13,12 @@
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 
 -- Lower case for ASCII letters only, as the embedded database's lower() does, so that a search finds
--- the same records in both; the trigram indexes below are built on it.
+-- the same records in both; the trigram indexes below are built on it. Under the "C" collation lower()
+-- changes ASCII letters alone, and fast; the result keeps the database's collation, so that ILIKE on it
+-- still folds every letter by the database's locale.
 CREATE FUNCTION ascii_lower(value TEXT) RETURNS TEXT
   LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
-  RETURN translate(value, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz');
+  RETURN lower(value COLLATE "C");
 
 CREATE TABLE records (
   id TEXT COLLATE "C" PRIMARY KEY,
@@ -141,7 +143,7 @@ CREATE TABLE transcription_jobs (
 );
 
 CREATE INDEX transcription_jobs_attachment ON transcription_jobs (attachment_id, created_at, id);
-CREATE INDEX transcription_jobs_due ON transcription_jobs (next_step_at)
+CREATE INDEX transcription_jobs_due ON transcription_jobs (next_step_at, id)
   WHERE status IN ('queued', 'submitting', 'running');
 
 -- One row per record to write to the Feishu table, claimed under a lease. `version` rises with every
@@ -162,7 +164,7 @@ CREATE TABLE feishu_sync (
   requests INTEGER NOT NULL DEFAULT 1
 );
 
-CREATE INDEX feishu_sync_due ON feishu_sync (next_attempt_at) WHERE status = 'queued';
+CREATE INDEX feishu_sync_due ON feishu_sync (next_attempt_at, record_id) WHERE status = 'queued';
 -- The queue takes one write at a time: a claim first asks whether any lease is live.
 CREATE INDEX feishu_sync_lease ON feishu_sync (lease_until);
 
