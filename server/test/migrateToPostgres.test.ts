@@ -6,7 +6,7 @@ import { openSqlite } from '../src/storage/database';
 import { databaseFileName } from '../src/storage/storage';
 import { createDraft, signIn, upload, type RecordReply } from './captureHelpers';
 import { actionItem, runCli, tableRows, usesPostgres, withDatabase, type DirectSql } from './fixtures';
-import { get, makeDataDir, manualClock, post, removeDataDir, startTestServer, type TestServer } from './testServer';
+import { get, makeDataDir, manualClock, post, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
 
 // The command copies into PostgreSQL, so it is tried only where the tests have one.
 const describePostgres = usesPostgres ? describe : describe.skip;
@@ -44,6 +44,15 @@ const everyTable = async (db: DirectSql) => {
 
 const fileHash = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
+/** A new folder holding a copy of the filled folder's database, changed by one statement. */
+function copiedAndChanged(from: string, folder: string, change: string): void {
+  fs.mkdirSync(folder);
+  fs.copyFileSync(path.join(from, databaseFileName), path.join(folder, databaseFileName));
+  const db = openSqlite(path.join(folder, databaseFileName));
+  db.exec(change);
+  db.close();
+}
+
 describePostgres('copying a data folder into PostgreSQL', () => {
   const time = manualClock();
   let dataDir: string;
@@ -58,7 +67,7 @@ describePostgres('copying a data folder into PostgreSQL', () => {
     const server = await startTestServer({ ...settings, QV_DATABASE_URL: undefined }, { dataDir, clock: time.clock });
     try {
       for (const name of ['张三', '李四', '王五', '管理员']) tokens[name] = await signIn(server, name);
-      refreshToken = (await post(server.url, '/api/auth/login', { code: 'test-access-code', name: '张三' })).body.refreshToken as string;
+      refreshToken = (await post(server.url, '/api/auth/login', { code: testAccessCode, name: '张三' })).body.refreshToken as string;
       const clip = (await upload(server, tokens.张三, 'recorded voice')).body;
       const withFile = (await createDraft(server, tokens.张三, {
         attachmentIds: [clip.id],
@@ -96,7 +105,11 @@ describePostgres('copying a data folder into PostgreSQL', () => {
     try {
       // Every reply below compares whole bodies: ids, times and texts as the SQLite server gave them.
       expect(await seenBy(server, tokens, recordIds)).toEqual(before);
-      expect(before.records).toMatchObject({ status: 200, body: { total: 2 } });
+      // …and they were the real thing there: every reply a success, with the rows made above.
+      expect(new Set(Object.values(before).flat().map((reply) => reply.status))).toEqual(new Set([200]));
+      expect(before.records.body).toMatchObject({ total: 2 });
+      expect(before.followUps.body).toMatchObject({ followUps: [expect.objectContaining({ text: '提交进度计划' })] });
+      expect(before.accessLog.body).toMatchObject({ entries: [expect.objectContaining({ participantUserIds: ['mock:李四'] })] });
       expect(before.audit.body).toMatchObject({ entries: expect.arrayContaining([expect.objectContaining({ action: 'submit_deletion_request' })]) });
 
       const shown = (await get<{ record: CommunicationRecord }>(server.url, `/api/records/${recordIds[0]}`, tokens.张三)).body.record;
@@ -131,21 +144,21 @@ describePostgres('copying a data folder into PostgreSQL', () => {
     ['a folder without a database', (folder: string) => fs.mkdirSync(folder), /没有 SQLite 数据库/],
     [
       'a database the server has not brought up to date',
-      (folder: string) => {
-        fs.mkdirSync(folder);
-        fs.copyFileSync(path.join(dataDir, databaseFileName), path.join(folder, databaseFileName));
-        const db = openSqlite(path.join(folder, databaseFileName));
-        db.prepare('DELETE FROM schema_migrations WHERE name = (SELECT MAX(name) FROM schema_migrations)').run();
-        db.close();
-      },
+      (folder: string) => copiedAndChanged(dataDir, folder, 'DELETE FROM schema_migrations WHERE name = (SELECT MAX(name) FROM schema_migrations)'),
       /启动一次服务器/,
     ],
-  ])('refuses %s before touching PostgreSQL', async (_, prepare, refusal) => {
+    [
+      'a text PostgreSQL cannot hold',
+      (folder: string) => copiedAndChanged(dataDir, folder, "UPDATE records SET subject = 'A' || char(0) || 'B'"),
+      /表 records 中 id 为 \S+ 的行，列 subject 含有 NUL 字符/,
+    ],
+  ])('refuses %s, leaving PostgreSQL without data', async (_, prepare, refusal) => {
     const folder = path.join(dataDir, `refused-${randomBytes(4).toString('hex')}`);
     prepare(folder);
     const run = runCli('migrateToPostgres.ts', [folder], '', folder);
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(refusal);
-    expect(await withDatabase(folder, everyTable)).toEqual([]);
+    const stored = (await withDatabase(folder, everyTable)).filter(([name]) => name !== 'schema_migrations');
+    expect(stored.flatMap(([, rows]) => rows)).toEqual([]);
   });
 });

@@ -112,11 +112,22 @@ async function insertBatch(pg: PgSession, plan: TablePlan, rows: unknown[][]): P
   await pg.run(`INSERT INTO ${quoted(plan.name)} (${plan.columns.map(quoted).join(', ')}) VALUES ${tuples.join(', ')}`, rows.flat());
 }
 
+/** PostgreSQL cannot hold the NUL character in a text, which SQLite takes; naming the row lets the operator mend it. */
+function refuseUnstorable(plan: TablePlan, row: unknown[]): void {
+  const column = row.findIndex((value) => typeof value === 'string' && value.includes('\u0000'));
+  if (column < 0) return;
+  throw new CopyRefusal(
+    `表 ${plan.name} 中 ${plan.columns[0]} 为 ${String(row[0])} 的行，列 ${plan.columns[column]} 含有 NUL 字符，PostgreSQL 无法保存。` +
+      '请先在 SQLite 数据库中修正该文本。未作修改。',
+  );
+}
+
 async function copyTable(sqlite: SqlDatabase, pg: PgSession, plan: TablePlan): Promise<void> {
   // Integers as BigInt, so that none loses a digit on the way; REAL values stay numbers.
   const select = sqlite.prepare(`SELECT ${plan.sources.join(', ')} FROM ${quoted(plan.name)} ORDER BY rowid`).raw().safeIntegers();
   let batch: unknown[][] = [];
   for (const row of select.iterate() as IterableIterator<unknown[]>) {
+    refuseUnstorable(plan, row);
     batch.push(row);
     if (batch.length === batchRows) {
       await insertBatch(pg, plan, batch);
