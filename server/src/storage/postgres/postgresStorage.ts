@@ -31,7 +31,7 @@ function repositoriesOver(session: PgSession, clock: Clock): Repos {
     sessions: createSessionsRepo(session),
     secrets: createSecretsRepo(session),
     audit: createAuditRepo(session, clock),
-    records: createRecordsRepo(session, attachments, followUps),
+    records: createRecordsRepo(session, attachments),
     followUps,
     attachments,
     transcriptionJobs: createTranscriptionJobsRepo(session),
