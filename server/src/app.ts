@@ -48,7 +48,7 @@ const routePlugins: FastifyPluginAsync<AppDeps>[] = [
 
 /** The whole server, ready to listen; nothing is opened here except what `options` holds. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { settings, storage, clock } = options;
+  const { settings, storage, files, clock } = options;
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     // Refusals made before any route runs (a broken escape, an overlong address) get the same Chinese body.
@@ -64,6 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const deps: AppDeps = {
     settings,
     storage,
+    files,
     clock,
     sessions: await createSessionService(storage, settings, clock),
     tableFields: tableFieldsOf(settings, clock, app.log),

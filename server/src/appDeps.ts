@@ -2,6 +2,7 @@ import type { DestinationStream } from 'pino';
 import type { SessionService } from './auth/sessionService';
 import type { Clock } from './clock';
 import type { TableFields } from './feishu/tableFields';
+import type { FileStore } from './files/fileStore';
 import type { Settings } from './settings';
 import type { Storage } from './storage/storage';
 
@@ -9,6 +10,8 @@ import type { Storage } from './storage/storage';
 export interface AppOptions {
   settings: Settings;
   storage: Storage;
+  /** The attachments' content. */
+  files: FileStore;
   clock: Clock;
   /** Where the log goes; standard output when absent. */
   logStream?: DestinationStream;
@@ -20,6 +23,7 @@ export interface AppOptions {
 export interface AppDeps {
   settings: Settings;
   storage: Storage;
+  files: FileStore;
   clock: Clock;
   sessions: SessionService;
   /** The project's field definitions and the outcome of the field map check. */

@@ -6,6 +6,7 @@ import { ensureAccessCode } from './auth/accessCode';
 import { everyPeriod } from './backgroundTimer';
 import { systemClock, type Clock } from './clock';
 import { removeStrayUploads } from './files/attachmentFiles';
+import { folderFileStore } from './files/fileStore';
 import { sweepPeriodMs, sweepUnusedUploads } from './files/unattachedUploads';
 import type { Settings } from './settings';
 import { openStorage } from './storage/storage';
@@ -47,15 +48,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     });
     // Alone, the server finds strays only at its start. Servers sharing a database share the folder too,
     // and a file another one is still writing has no row yet: they look every hour for quiet ones.
-    if (!settings.database) await removeStrayUploads(settings.dataDir, storage.attachments, clock());
+    const files = folderFileStore(settings.dataDir);
+    if (!settings.database) await removeStrayUploads(files, storage.attachments, clock());
     const sweep = async () => {
-      await sweepUnusedUploads(settings.dataDir, storage, clock(), settings.unattachedUploadMs);
-      if (settings.database) await removeStrayUploads(settings.dataDir, storage.attachments, clock(), sharedStrayQuietMs);
+      await sweepUnusedUploads(files, storage, clock(), settings.unattachedUploadMs);
+      if (settings.database) await removeStrayUploads(files, storage.attachments, clock(), sharedStrayQuietMs);
     };
     await sweep();
     let listening = '';
     const publicUrl = () => settings.publicUrl ?? listening;
-    const app = await buildApp({ settings, storage, clock, logStream: options.logStream, publicUrl });
+    const app = await buildApp({ settings, storage, files, clock, logStream: options.logStream, publicUrl });
     const url = await app.listen({ port: settings.port, host: settings.host });
     listening = url;
     const stopSweeping = everyPeriod(() => {

@@ -1,12 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
+import type { FileStore } from '../files/fileStore';
 import type { Settings } from '../settings';
 import type { Storage } from '../storage/storage';
 import { createFeishuClient, isPassingFeishuFailure } from './feishuClient';
 import { startSyncWorker, type SyncWorker } from './syncWorker';
 
 /** The sync worker of this server's Feishu table (real mode only: the connection is set exactly then). */
-export function startFeishuSync(settings: Settings, storage: Storage, clock: Clock, logger: FastifyBaseLogger): SyncWorker {
+export function startFeishuSync(
+  settings: Settings,
+  { storage, files, clock }: { storage: Storage; files: FileStore; clock: Clock },
+  logger: FastifyBaseLogger,
+): SyncWorker {
   const connection = settings.feishu.connection;
   if (!connection) throw new Error('Feishu sync started without a Feishu connection');
   const log = (message: string, detail: Record<string, unknown>) => logger.warn(detail, message);
@@ -14,7 +19,7 @@ export function startFeishuSync(settings: Settings, storage: Storage, clock: Clo
     storage,
     table: createFeishuClient(connection, { clock, log }),
     isPassing: isPassingFeishuFailure,
-    dataDir: settings.dataDir,
+    files,
     clock,
     log,
   });

@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isoAt, type Clock } from '../clock';
-import { attachmentFilePath } from '../files/attachmentFiles';
+import type { FileStore } from '../files/fileStore';
 import { HttpError } from '../http/errors';
 import type { StoredRecord, SyncOutcome } from '../storage/records';
 import type { Storage } from '../storage/storage';
@@ -18,7 +18,7 @@ export interface SyncWorkerOptions {
   table: FeishuClient;
   /** Whether a failure may pass when tried again later (a rate limit, an unreachable service). */
   isPassing: (error: unknown) => boolean;
-  dataDir: string;
+  files: FileStore;
   clock: Clock;
   log: (message: string, detail: Record<string, unknown>) => void;
 }
@@ -90,7 +90,7 @@ async function releaseDeadLeases(storage: Storage, now: number): Promise<void> {
   }
 }
 
-export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log }: SyncWorkerOptions): SyncWorker {
+export function startSyncWorker({ storage, table, isPassing, files, clock, log }: SyncWorkerOptions): SyncWorker {
   const owner = ownerName();
   const ready = releaseDeadLeases(storage, clock()).catch((error: unknown) => {
     log('feishu sync could not free dead leases', { error: String(error) });
@@ -106,12 +106,9 @@ export function startSyncWorker({ storage, table, isPassing, dataDir, clock, log
     const failed: string[] = [];
     for (const attachment of record.attachments.filter((a) => !a.feishuFileToken)) {
       try {
-        const { fileToken } = await table.uploadAttachment({
-          path: attachmentFilePath(dataDir, attachment.id),
-          name: attachment.name,
-          size: attachment.size,
-          mimeType: attachment.mimeType,
-        });
+        const { fileToken } = await files.withLocalPath(attachment.id, (path) =>
+          table.uploadAttachment({ path, name: attachment.name, size: attachment.size, mimeType: attachment.mimeType }),
+        );
         // Kept at once, so a later attempt never uploads the file twice; the row below takes it too.
         await storage.attachments.setFeishuFileToken(attachment.id, fileToken);
         attachment.feishuFileToken = fileToken;

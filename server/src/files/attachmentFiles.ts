@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { leadingCharacters } from '../../../src/model/text';
 import { HttpError } from '../http/errors';
 import type { Repositories } from '../storage/storage';
+import { isServerMadeId, type FileStore } from './fileStore';
 
 /** What an upload brought, before it is recorded. */
 export interface ReceivedFile {
@@ -15,16 +13,7 @@ export interface ReceivedFile {
   size: number;
 }
 
-const serverMadeId = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const mediaType = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
-
-export const attachmentsDir = (dataDir: string): string => path.join(dataDir, 'attachments');
-
-/** File paths come only from ids this server made; anything else is refused before it reaches the disk. */
-export function attachmentFilePath(dataDir: string, id: string): string {
-  if (!serverMadeId.test(id)) throw new HttpError(404, '附件不存在');
-  return path.join(attachmentsDir(dataDir), id);
-}
 
 /**
  * Control and format characters (bidi overrides, zero-width marks, BOM), lone surrogates and line
@@ -46,19 +35,17 @@ function displayName(fileName: string | undefined): string {
  * were removed.
  */
 export async function removeStrayUploads(
-  dataDir: string,
+  files: FileStore,
   attachments: Repositories['attachments'],
   nowMs: number,
   quietMs = 0,
 ): Promise<number> {
-  const folder = attachmentsDir(dataDir);
-  if (!fs.existsSync(folder)) return 0;
   const strays: string[] = [];
-  for (const name of fs.readdirSync(folder)) {
-    const quiet = quietMs === 0 || fs.statSync(path.join(folder, name)).mtimeMs <= nowMs - quietMs;
-    if (quiet && (!serverMadeId.test(name) || !(await attachments.findById(name)))) strays.push(name);
+  for (const { name, modifiedMs } of await files.list()) {
+    const quiet = quietMs === 0 || modifiedMs <= nowMs - quietMs;
+    if (quiet && (!isServerMadeId(name) || !(await attachments.findById(name)))) strays.push(name);
   }
-  for (const name of strays) fs.rmSync(path.join(folder, name), { force: true, recursive: true });
+  for (const name of strays) await files.remove(name);
   return strays.length;
 }
 
@@ -74,18 +61,16 @@ function formRefusal(error: unknown): unknown {
 }
 
 /**
- * Streams the multipart form's "file" part to disk under a new server-made id, never holding it in
+ * Streams the multipart form's "file" part into the store under a new server-made id, never holding it in
  * memory; the plugin's size limit, or `maxBytes` when given, ends an oversized upload with 413. The
  * "mimeType" part may come after the file. A "fileName" text part, when given, names the file instead
  * of the file part: phones' form data percent-encodes the part's name, so Chinese names would arrive
- * as "%E6%B2%9F…". Nothing is left on disk when the upload fails.
+ * as "%E6%B2%9F…". Nothing is left in the store when the upload fails.
  */
-export async function receiveUpload(request: FastifyRequest, dataDir: string, maxBytes?: number): Promise<ReceivedFile> {
-  fs.mkdirSync(attachmentsDir(dataDir), { recursive: true, mode: 0o700 });
+export async function receiveUpload(request: FastifyRequest, files: FileStore, maxBytes?: number): Promise<ReceivedFile> {
   let received: ReceivedFile | undefined;
   let typeField: string | undefined;
   let nameField: string | undefined;
-  let partial: string | undefined;
   try {
     for await (const part of request.parts(maxBytes === undefined ? {} : { limits: { fileSize: maxBytes } })) {
       if (part.type === 'file') {
@@ -94,9 +79,7 @@ export async function receiveUpload(request: FastifyRequest, dataDir: string, ma
           continue;
         }
         const id = randomUUID();
-        partial = attachmentFilePath(dataDir, id);
-        await pipeline(part.file, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
-        received = { id, name: part.filename, mimeType: part.mimetype, size: fs.statSync(partial).size };
+        received = { id, name: part.filename, mimeType: part.mimetype, size: await files.put(id, part.file) };
       } else if (part.fieldname === 'mimeType' && typeof part.value === 'string') {
         typeField = part.value.trim();
       } else if (part.fieldname === 'fileName' && typeof part.value === 'string') {
@@ -104,13 +87,13 @@ export async function receiveUpload(request: FastifyRequest, dataDir: string, ma
       }
     }
   } catch (error) {
-    if (partial) fs.rmSync(partial, { force: true });
+    if (received) await files.remove(received.id);
     throw formRefusal(error);
   }
   if (!received) throw new HttpError(400, '请选择要上传的文件');
   const mimeType = typeField || received.mimeType;
   if (!mediaType.test(mimeType)) {
-    fs.rmSync(attachmentFilePath(dataDir, received.id), { force: true });
+    await files.remove(received.id);
     throw new HttpError(400, '请求内容不完整或格式不正确：mimeType');
   }
   // A blank field leaves the part's own name, rather than none at all.

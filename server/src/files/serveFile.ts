@@ -1,15 +1,10 @@
-import fs from 'node:fs';
 import type { FastifyReply } from 'fastify';
 import type { AttachmentRow } from '../storage/attachments';
 import { HttpError } from '../http/errors';
+import type { ByteRange, FileStore } from './fileStore';
 
 /** Shown in place by browsers and players; everything else is offered as a download. */
 const shownInPlace = /^(image\/(png|jpe?g|gif|webp|heic|heif)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf)$/;
-
-interface ByteRange {
-  start: number;
-  end: number;
-}
 
 /** A single `bytes=` range, as players ask for; null when absent, HttpError 416 when it cannot be served. */
 function requestedRange(header: string | undefined, size: number): ByteRange | null {
@@ -29,13 +24,9 @@ function requestedRange(header: string | undefined, size: number): ByteRange | n
  * Sends the stored file. Uploaded content is never run as a page of this origin: no sniffing, a sandbox
  * policy, and anything that is not a picture, recording, video or PDF comes as a download.
  */
-export function sendAttachmentFile(reply: FastifyReply, filePath: string, attachment: AttachmentRow, rangeHeader?: string) {
-  let size: number;
-  try {
-    size = fs.statSync(filePath).size;
-  } catch {
-    throw new HttpError(404, '附件文件不存在');
-  }
+export async function sendAttachmentFile(reply: FastifyReply, files: FileStore, attachment: AttachmentRow, rangeHeader?: string) {
+  const size = await files.size(attachment.id);
+  if (size === undefined) throw new HttpError(404, '附件文件不存在');
   let range: ByteRange | null;
   try {
     range = requestedRange(rangeHeader, size);
@@ -52,10 +43,10 @@ export function sendAttachmentFile(reply: FastifyReply, filePath: string, attach
     .header('Content-Security-Policy', "default-src 'none'; sandbox")
     .header('Cache-Control', 'private, no-store')
     .header('Accept-Ranges', 'bytes');
-  if (!range) return reply.header('Content-Length', size).send(fs.createReadStream(filePath));
+  if (!range) return reply.header('Content-Length', size).send(files.read(attachment.id));
   return reply
     .code(206)
     .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
     .header('Content-Length', range.end - range.start + 1)
-    .send(fs.createReadStream(filePath, range));
+    .send(files.read(attachment.id, range));
 }

@@ -1,11 +1,11 @@
-import fs from 'node:fs';
 import type { FastifyRequest } from 'fastify';
 import { isoAt, type Clock } from '../clock';
 import { HttpError } from '../http/errors';
 import type { Settings } from '../settings';
 import type { AttachmentRow } from '../storage/attachments';
 import type { Storage } from '../storage/storage';
-import { attachmentFilePath, receiveUpload } from './attachmentFiles';
+import { receiveUpload } from './attachmentFiles';
+import type { FileStore } from './fileStore';
 
 const units: [number, string][] = [
   [1024 ** 3, ' GB'],
@@ -33,14 +33,14 @@ const quotaRefusal = (quotaBytes: number) =>
  */
 export async function receiveAttachment(
   request: FastifyRequest,
-  { settings, storage, clock }: { settings: Settings; storage: Storage; clock: Clock },
+  { settings, storage, files, clock }: { settings: Settings; storage: Storage; files: FileStore; clock: Clock },
 ): Promise<AttachmentRow> {
   const quota = settings.unattachedUploadQuotaBytes;
   const uploaderUserId = request.user.id;
   const room = quota - (await storage.attachments.unattachedBytesOf(uploaderUserId));
   if (room <= 0) throw quotaRefusal(quota);
   const maxBytes = Math.min(room, settings.uploadLimitBytes);
-  const file = await receiveUpload(request, settings.dataDir, maxBytes).catch((error: unknown) => {
+  const file = await receiveUpload(request, files, maxBytes).catch((error: unknown) => {
     const tooLarge = (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';
     throw tooLarge && maxBytes < settings.uploadLimitBytes ? quotaRefusal(quota) : error;
   });
@@ -50,7 +50,7 @@ export async function receiveAttachment(
       return tx.attachments.create({ ...file, uploaderUserId, createdAt: isoAt(clock()) });
     });
   } catch (error) {
-    fs.rmSync(attachmentFilePath(settings.dataDir, file.id), { force: true });
+    await files.remove(file.id);
     throw error;
   }
 }
@@ -62,12 +62,12 @@ export const sweepPeriodMs = 60 * 60 * 1000;
  * Deletes the uploads that no record took within `maxAgeMs` and no transcription in progress reads:
  * the rows in one transaction, then their files. Returns how many went.
  */
-export async function sweepUnusedUploads(dataDir: string, storage: Storage, nowMs: number, maxAgeMs: number): Promise<number> {
+export async function sweepUnusedUploads(files: FileStore, storage: Storage, nowMs: number, maxAgeMs: number): Promise<number> {
   const ids = await storage.transaction(async (tx) => {
     const abandoned = await tx.attachments.abandonedBefore(isoAt(nowMs - maxAgeMs));
     for (const id of abandoned) await tx.attachments.remove(id);
     return abandoned;
   });
-  for (const id of ids) fs.rmSync(attachmentFilePath(dataDir, id), { force: true });
+  for (const id of ids) await files.remove(id);
   return ids.length;
 }

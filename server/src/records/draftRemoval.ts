@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import type { AuthUser } from '../auth/authUser';
 import { auditActor } from '../auth/roles';
-import { attachmentFilePath } from '../files/attachmentFiles';
+import type { FileStore } from '../files/fileStore';
 import { HttpError } from '../http/errors';
 import type { StoredRecord } from '../storage/records';
 import type { Repositories } from '../storage/storage';
@@ -61,6 +60,6 @@ export async function removeDraftAttachment(
  * Removes the files of deleted rows. Runs after the commit, so that a failed change keeps its files;
  * a file left behind by a crash in between has no row and goes at the next start.
  */
-export function removeAttachmentFiles(dataDir: string, attachmentIds: string[]): void {
-  for (const id of attachmentIds) fs.rmSync(attachmentFilePath(dataDir, id), { force: true });
+export async function removeAttachmentFiles(files: FileStore, attachmentIds: string[]): Promise<void> {
+  for (const id of attachmentIds) await files.remove(id);
 }

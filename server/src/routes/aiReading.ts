@@ -1,7 +1,6 @@
 // Speech and image reading: direct transcription, background transcription jobs, spoken questions and
 // image reading. The configured services do the work; without them the simulated provider answers.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { TranscriptionJob } from '../../../src/model/transcription';
@@ -15,7 +14,7 @@ import { imageReader } from '../ai/vision';
 import type { AppDeps } from '../appDeps';
 import type { AuthUser } from '../auth/authUser';
 import { isoAt } from '../clock';
-import { attachmentFilePath, receiveUpload } from '../files/attachmentFiles';
+import { receiveUpload } from '../files/attachmentFiles';
 import { HttpError, parseBody } from '../http/errors';
 import { readableAttachment } from '../records/attachmentAccess';
 import type { Repositories } from '../storage/storage';
@@ -27,16 +26,17 @@ const idParams = z.object({ id: z.string().min(1).max(100) });
 const jobNotFound = () => new HttpError(404, '转写任务不存在或无权查看');
 const isFinal = (job: TranscriptionJob) => finalTranscriptionStatuses.some((status) => status === job.status);
 
-export const aiReadingRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, clock }) => {
+export const aiReadingRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, files, clock }) => {
   const log = (message: string, detail: Record<string, unknown>) => app.log.warn(detail, message);
   const speech = speechService(settings.providerSettings.asr, log);
   const vision = imageReader(settings.providerSettings.vision, log);
-  const worker = speech && startTranscriptionWorker({ storage, speech, dataDir: settings.dataDir, clock, log });
+  const worker = speech && startTranscriptionWorker({ storage, speech, files, clock, log });
   if (worker) app.addHook('onClose', () => worker.stop());
 
-  const providerFile = async (user: AuthUser, attachmentId: string): Promise<ProviderFile> => {
+  /** Runs `work` with an attachment the user may read, as a provider reads it. */
+  const withProviderFile = async <T>(user: AuthUser, attachmentId: string, work: (file: ProviderFile) => Promise<T>): Promise<T> => {
     const attachment = await readableAttachment(storage, user, attachmentId);
-    return { attachment, path: attachmentFilePath(settings.dataDir, attachment.id) };
+    return files.withLocalPath(attachment.id, (path) => work({ attachment, path }));
   };
 
   /** A spoken text within the request, recorded in the usage table. */
@@ -72,15 +72,16 @@ export const aiReadingRoutes: FastifyPluginAsync<AppDeps> = async (app, { settin
 
   app.post('/api/ai/transcribe', { config: { workload: 'transcriptions' } }, async (request) => {
     const { attachmentId } = parseBody(attachmentBody, request.body);
-    const file = await providerFile(request.user, attachmentId);
-    if (!speech) return mockProvider.transcribe(file);
-    return { text: await transcribeNow(request.user, 'transcribe', file), requiresManualTranscript: false };
+    return withProviderFile(request.user, attachmentId, async (file) => {
+      if (!speech) return mockProvider.transcribe(file);
+      return { text: await transcribeNow(request.user, 'transcribe', file), requiresManualTranscript: false };
+    });
   });
 
   // Starting again while a job of the attachment is still in progress gives that job.
   app.post('/api/ai/transcription-jobs', { config: { workload: 'transcriptions' } }, async (request) => {
     const { attachmentId } = parseBody(attachmentBody, request.body);
-    await providerFile(request.user, attachmentId);
+    await readableAttachment(storage, request.user, attachmentId);
     const job = await storage.transaction(async (tx) => {
       const latest = await tx.transcriptionJobs.latestFor(attachmentId);
       const running = latest && (await currentJob(tx, latest));
@@ -108,25 +109,25 @@ export const aiReadingRoutes: FastifyPluginAsync<AppDeps> = async (app, { settin
 
   // A spoken question is kept only while it is transcribed.
   app.post('/api/ai/transcribe-question', { config: { workload: 'transcriptions' } }, async (request) => {
-    const file = await receiveUpload(request, settings.dataDir);
-    const path = attachmentFilePath(settings.dataDir, file.id);
+    const file = await receiveUpload(request, files);
     try {
-      return { text: await transcribeNow(request.user, 'transcribeQuestion', { attachment: file, path }) };
+      return { text: await files.withLocalPath(file.id, (path) => transcribeNow(request.user, 'transcribeQuestion', { attachment: file, path })) };
     } finally {
-      fs.rmSync(path, { force: true });
+      await files.remove(file.id);
     }
   });
 
   app.post('/api/ai/inspect-image', async (request) => {
     const { attachmentId } = parseBody(attachmentBody, request.body);
-    const file = await providerFile(request.user, attachmentId);
-    if (!file.attachment.mimeType.startsWith('image/')) throw new HttpError(400, '只能识别图片附件');
-    if (!vision) return { text: await mockProvider.inspectImage(file) };
-    const usage = { userId: request.user.id, operation: 'inspectImage', provider: 'aliyun', model: vision.model };
-    const reading = await measured(storage, usage, () => vision.inspectImage(file), ({ promptTokens, completionTokens }) => ({
-      promptTokens,
-      completionTokens,
-    }));
-    return { text: reading.text };
+    return withProviderFile(request.user, attachmentId, async (file) => {
+      if (!file.attachment.mimeType.startsWith('image/')) throw new HttpError(400, '只能识别图片附件');
+      if (!vision) return { text: await mockProvider.inspectImage(file) };
+      const usage = { userId: request.user.id, operation: 'inspectImage', provider: 'aliyun', model: vision.model };
+      const reading = await measured(storage, usage, () => vision.inspectImage(file), ({ promptTokens, completionTokens }) => ({
+        promptTokens,
+        completionTokens,
+      }));
+      return { text: reading.text };
+    });
   });
 };

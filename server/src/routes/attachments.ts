@@ -3,7 +3,6 @@ import { z } from 'zod';
 import { CommunicationRecordSchema } from '../../../src/model/records';
 import type { AppDeps } from '../appDeps';
 import { auditActor } from '../auth/roles';
-import { attachmentFilePath } from '../files/attachmentFiles';
 import { sendAttachmentFile } from '../files/serveFile';
 import { fileAddresses } from '../files/signedUrls';
 import { receiveAttachment } from '../files/unattachedUploads';
@@ -21,12 +20,12 @@ const fileQuery = z.object({ expires: z.string().max(20), signature: z.string().
 
 const expiredLink = '附件链接已失效，请重新打开记录后再查看';
 
-export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, clock }) => {
+export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, files, clock }) => {
   const signer = openUrlSigner(settings.dataDir);
   const simulated = recordStoreOf(settings.feishu) === 'simulated';
 
   app.post('/api/attachments', { config: { workload: 'uploads' } }, async (request) => {
-    const attachment = await receiveAttachment(request, { settings, storage, clock });
+    const attachment = await receiveAttachment(request, { settings, storage, files, clock });
     return toWireAttachment(attachment, fileAddresses(request, signer, clock()));
   });
 
@@ -67,6 +66,6 @@ export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { setti
     }
     const attachment = await storage.attachments.findById(id);
     if (!attachment) throw new HttpError(404, '附件不存在');
-    return sendAttachmentFile(reply, attachmentFilePath(settings.dataDir, id), attachment, request.headers.range);
+    return sendAttachmentFile(reply, files, attachment, request.headers.range);
   });
 };

@@ -30,13 +30,13 @@ const attachmentParams = idParams.extend({ attachmentId: attachmentBody.shape.at
 const userIds = z.array(z.string().trim().min(1).max(100)).max(200);
 const accessBody = z.object({ participantUserIds: userIds, authorizedUserIds: userIds });
 
-export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, clock }) => {
+export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, files, clock }) => {
   const signer = openUrlSigner(settings.dataDir);
   const { records } = storage;
   const cursors = await openPageCursors(storage, clock);
   const store = recordStoreOf(settings.feishu);
   const simulated = store === 'simulated';
-  const sync = store === 'feishu' ? startFeishuSync(settings, storage, clock, app.log) : undefined;
+  const sync = store === 'feishu' ? startFeishuSync(settings, { storage, files, clock }, app.log) : undefined;
   if (sync) app.addHook('onClose', () => sync.stop());
 
   const visibleRecord = async (repos: Repositories, user: AuthUser, params: unknown): Promise<StoredRecord> => {
@@ -169,14 +169,14 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   app.delete('/api/records/:id', async (request, reply) => {
     const { id } = parseBody(idParams, request.params);
     const removed = await storage.transaction((tx) => deleteDraft(tx, request.user, id));
-    removeAttachmentFiles(settings.dataDir, removed);
+    await removeAttachmentFiles(files, removed);
     return reply.code(204).send();
   });
 
   app.delete('/api/records/:id/attachments/:attachmentId', async (request) => {
     const { id, attachmentId } = parseBody(attachmentParams, request.params);
     const record = await storage.transaction((tx) => removeDraftAttachment(tx, request.user, id, attachmentId));
-    removeAttachmentFiles(settings.dataDir, [attachmentId]);
+    await removeAttachmentFiles(files, [attachmentId]);
     return { record: toWireRecord(record, fileAddresses(request, signer, clock())) };
   });
 

@@ -3,19 +3,19 @@
 import { randomUUID } from 'node:crypto';
 import type { TranscriptionJob } from '../../../../src/model/transcription';
 import { isoAt, type Clock } from '../../clock';
-import { attachmentFilePath } from '../../files/attachmentFiles';
+import type { FileStore } from '../../files/fileStore';
 import { HttpError } from '../../http/errors';
 import { ServiceError } from '../../outbound/serviceCall';
 import type { Storage } from '../../storage/storage';
+import type { AttachmentRow } from '../../storage/attachments';
 import type { ClaimedJob } from '../../storage/transcriptionJobs';
-import type { ProviderFile } from '../provider';
 import { measured, outcomeOf, recordAiUsage } from '../usage';
 import { UncertainSubmission, type SpeechService, type TaskPoll } from './types';
 
 export interface WorkerOptions {
   storage: Storage;
   speech: SpeechService;
-  dataDir: string;
+  files: FileStore;
   clock: Clock;
   log: (message: string, detail: Record<string, unknown>) => void;
 }
@@ -42,15 +42,10 @@ const messageOf = (error: unknown): string =>
 const isDefinite = (error: unknown): boolean =>
   error instanceof ServiceError && error.refusal !== undefined && ![408, 409, 429].includes(error.refusal.status) && error.refusal.status < 500;
 
-export function startTranscriptionWorker({ storage, speech, dataDir, clock, log }: WorkerOptions): TranscriptionWorker {
+export function startTranscriptionWorker({ storage, speech, files, clock, log }: WorkerOptions): TranscriptionWorker {
   const owner = randomUUID();
   const running = new Set<Promise<void>>();
   let stopped = false;
-
-  const fileOf = async (job: TranscriptionJob): Promise<ProviderFile | undefined> => {
-    const attachment = await storage.attachments.findById(job.attachmentId);
-    return attachment && { attachment, path: attachmentFilePath(dataDir, attachment.id) };
-  };
 
   const moved = (claimed: ClaimedJob, change: Partial<TranscriptionJob>, remoteTaskId = claimed.remoteTaskId): ClaimedJob => ({
     ...claimed,
@@ -90,11 +85,12 @@ export function startTranscriptionWorker({ storage, speech, dataDir, clock, log 
   }
 
   /** Hands the recording over: a task to follow, or (services without tasks) the transcript itself. */
-  async function submit(claimed: ClaimedJob, file: ProviderFile): Promise<ClaimedJob> {
+  async function submit(claimed: ClaimedJob, attachment: AttachmentRow): Promise<ClaimedJob> {
     const marked = moved(claimed, { status: speech.pollJob ? 'submitting' : 'running' });
     if (!(await storage.transcriptionJobs.markStep(marked, owner))) return claimed;
+    const startJob = () => files.withLocalPath(attachment.id, (path) => speech.startJob({ attachment, path }));
     try {
-      const start = await measured(storage, usage(claimed), () => speech.startJob(file), (s) =>
+      const start = await measured(storage, usage(claimed), startJob, (s) =>
         'transcript' in s ? { audioSeconds: s.transcript.audioSeconds } : {},
       );
       if ('taskId' in start) return moved(marked, { status: 'running' }, start.taskId);
@@ -109,14 +105,14 @@ export function startTranscriptionWorker({ storage, speech, dataDir, clock, log 
   async function step(claimed: ClaimedJob): Promise<ClaimedJob> {
     const { job } = claimed;
     if (claimed.provider !== speech.id) return ended(claimed, 'failed', '服务器已更换转写服务，这次转写无法继续');
-    const file = await fileOf(job);
-    if (!file) return ended(claimed, 'failed', '录音附件已不存在');
+    const attachment = await storage.attachments.findById(job.attachmentId);
+    if (!attachment) return ended(claimed, 'failed', '录音附件已不存在');
     if (!claimed.remoteTaskId) {
       // A task may already exist when a server stopped in the middle of handing the recording over.
       if (job.status === 'submitting' && speech.pollJob) {
         return ended(claimed, 'submission_unknown', '服务器重启时转写任务正在提交，无法确认是否已提交');
       }
-      return submit(claimed, file);
+      return submit(claimed, attachment);
     }
     if (clock() - Date.parse(job.createdAt) > taskLifetimeMs) return ended(claimed, 'failed', '转写任务超过 24 小时未完成');
     try {
