@@ -87,7 +87,7 @@ async function copyPlan(sqlite: SqlDatabase, pg: PgSession): Promise<TablePlan[]
   const plans: TablePlan[] = [];
   for (const name of await foreignKeyOrder(pg, [...target.keys()])) {
     if (!source.includes(name)) throw new CopyRefusal(`SQLite 数据库中没有表 ${name}，未作修改。`);
-    const sqliteColumns = (sqlite.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(name) as string[]);
+    const sqliteColumns = sqlite.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(name) as string[];
     const columns = target.get(name) ?? [];
     const sources = columns.map(({ column }) => {
       if (sqliteColumns.includes(column)) return quoted(column);
