@@ -1,17 +1,19 @@
 // The records list, its paging, the home counts, ask and the search scope over HTTP at 1 000, 10 000 and
-// 100 000 stored records, the list next to the bare SQLite query for the same page (the floor). The
-// server runs in a process of its own on 127.0.0.1; the goals are judged at 100 000 records.
-import BetterSqlite3 from 'better-sqlite3';
+// 100 000 stored records, on SQLite and on PostgreSQL, the list next to the bare database query for the same
+// page (the floor). The server runs in a process of its own on 127.0.0.1; the goals are judged at 100 000
+// records, for each storage alike.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { projectConfig } from '../src/model/projectConfig';
 import { systemClock } from '../server/src/clock';
-import { cardTextPrefix } from '../server/src/storage/records';
-import { databaseFileName, openStorage } from '../server/src/storage/storage';
+import type { RecordFilters } from '../server/src/storage/records';
+import { openStorage } from '../server/src/storage/storage';
+import { floorTimes, pageSize } from './recordsFloor';
+import { chosenStorages, openBenchStorage, type BenchStorage, type StorageName } from './recordsStorage';
 import { counterparties, hiddenTerm, rareTerm, seedRecords, seededRandom } from './seedRecords';
 import { startServerProcess } from '../server/test/serverProcess';
-import { bytes, median, ms, percentile, ratio, timed, timedAsync } from './stats';
+import { bytes, median, ms, percentile, ratio, timedAsync } from './stats';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const goalSize = 100000;
@@ -20,48 +22,39 @@ const ownerName = '基准负责人';
 /** A colleague who sees only the records they made or are named in. */
 const memberName = counterparties[0];
 const samples = 200;
-const pageSize = 50;
 
 interface Query {
   name: string;
   params: Record<string, string>;
-  /** The same conditions straight from SQLite, for the floor: the page and the count of all matches. */
-  floorWhere: string;
-  floorParams: Record<string, string>;
+  /** The filters the server makes of the parameters, for the floor. */
+  filters: RecordFilters;
 }
 
 const noFilters = { search: '', category: '', counterparty: '', riskLevel: '', syncStatus: '', from: '', to: '' };
-const listOrder = 'ORDER BY r.occurred_at DESC, r.created_at DESC, r.id DESC';
 
 const queries: Query[] = [
-  { name: 'unfiltered', params: noFilters, floorWhere: '1', floorParams: {} },
-  {
-    name: `search "${rareTerm}"`,
-    params: { ...noFilters, search: rareTerm },
-    // The index narrows, the plain substring condition decides: what the server runs, so that its results are exact.
-    floorWhere: `r.rowid IN (SELECT rowid FROM records_search WHERE records_search MATCH @phrase) AND (${[
-      'subject',
-      'summary',
-      'counterparty',
-      'original_transcript',
-    ]
-      .map((column) => `instr(lower(COALESCE(r.${column}, '')), lower(@search)) > 0`)
-      .join(' OR ')})`,
-    floorParams: { phrase: `"${rareTerm}"`, search: rareTerm },
-  },
+  { name: 'unfiltered', params: noFilters, filters: {} },
+  { name: `search "${rareTerm}"`, params: { ...noFilters, search: rareTerm }, filters: { search: rareTerm } },
   {
     name: 'category 质量 + risk 高 + March 2025',
     params: { ...noFilters, category: '质量', riskLevel: '高', from: '2025-03-01', to: '2025-03-31' },
-    floorWhere: 'r.category = @category AND r.risk_level = @risk AND r.occurred_at >= @from AND r.occurred_at < @before',
     // The Beijing days as UTC instants, as the server turns them.
-    floorParams: { category: '质量', risk: '高', from: '2025-02-28T16:00:00.000Z', before: '2025-03-31T16:00:00.000Z' },
+    filters: { category: '质量', riskLevel: '高', occurredFrom: '2025-02-28T16:00:00.000Z', occurredBefore: '2025-03-31T16:00:00.000Z' },
   },
 ];
 
+/** Which storage holds how many records: every line and every goal says so. */
+interface Stage {
+  storage: BenchStorage;
+  size: number;
+}
+
+const report = (stage: Stage, text: string) => console.log(`${stage.storage.name} | ${stage.size} records | ${text}`);
+
 /** Figures printed beside their goals; only those measured at the goal size decide. */
-const goals: { label: string; met: boolean }[] = [];
-function judge(size: number, label: string, met: boolean): string {
-  if (size === goalSize) goals.push({ label, met });
+const goals: { storage: StorageName; label: string; met: boolean }[] = [];
+function judge(stage: Stage, label: string, met: boolean): string {
+  if (stage.size === goalSize) goals.push({ storage: stage.storage.name, label, met });
   return met ? 'met' : 'not met';
 }
 
@@ -93,27 +86,6 @@ async function latencies(url: string, token: string, apiPath: string, count = sa
 
 const figures = (times: number[]) => `median ${ms(median(times))}, p99 ${ms(percentile(times, 0.99))}`;
 
-function floorTimes(dbFile: string, query: Query, expected: { first: string; total: number }): number[] {
-  const db = new BetterSqlite3(dbFile, { readonly: true });
-  try {
-    // The columns of a page of cards, as the server reads them.
-    const columns = (db.pragma('table_info(records)') as { name: string }[]).map(({ name }) =>
-      name === 'original_transcript' ? `substr(r.${name}, 1, ${cardTextPrefix})` : `r.${name}`,
-    );
-    const page = db.prepare(`SELECT ${columns.join(', ')} FROM records r WHERE ${query.floorWhere} ${listOrder} LIMIT ${pageSize + 1}`);
-    const count = db.prepare(`SELECT COUNT(*) FROM records r WHERE ${query.floorWhere}`).pluck();
-    const run = () => [page.all(query.floorParams) as { id: string }[], count.get(query.floorParams) as number] as const;
-    const [rows, total] = run();
-    if (total !== expected.total || (rows[0]?.id ?? '') !== expected.first) {
-      throw new Error(`the floor query found ${total} records, the server ${expected.total}`);
-    }
-    for (let warm = 0; warm < 5; warm += 1) run();
-    return Array.from({ length: samples }, () => timed(run));
-  } finally {
-    db.close();
-  }
-}
-
 async function login(url: string, name: string): Promise<string> {
   const response = await fetch(`${url}/api/auth/login`, {
     method: 'POST',
@@ -126,23 +98,25 @@ async function login(url: string, name: string): Promise<string> {
 
 type Page = { records: { id: string }[]; nextCursor: string | null; total: number };
 
-async function firstPages(url: string, token: string, dataDir: string, size: number): Promise<void> {
+async function firstPages(url: string, token: string, stage: Stage): Promise<void> {
   for (const query of queries) {
     const { times, text } = await latencies(url, token, `/api/records?${new URLSearchParams({ ...query.params, fields: 'card' })}`);
     const page = JSON.parse(text) as Page;
-    const floor = floorTimes(path.join(dataDir, databaseFileName), query, { first: page.records[0]?.id ?? '', total: page.total });
+    const expected = { first: page.records[0]?.id ?? '', total: page.total };
+    const floor = await floorTimes(await stage.storage.floor(query.filters), expected, samples);
     const [p99, floorP99, replySize] = [percentile(times, 0.99), percentile(floor, 0.99), Buffer.byteLength(text)];
-    console.log(
-      `${size} records | first page, ${query.name} | ${page.records.length} of ${page.total}, ${bytes(replySize)} ` +
-        `(goal < 200 KiB: ${judge(size, `reply of ${query.name}`, replySize < 200 * 1024)}) | ${figures(times)} ` +
-        `(goal p99 < 50 ms: ${judge(size, `p99 of ${query.name}`, p99 < 50)}) | floor ${figures(floor)} | ÷ floor p99 ${ratio(p99 / floorP99)} ` +
-        `(goal ≤ 3: ${judge(size, `÷ floor of ${query.name}`, p99 <= 3 * floorP99)})`,
+    report(
+      stage,
+      `first page, ${query.name} | ${page.records.length} of ${page.total}, ${bytes(replySize)} ` +
+        `(goal < 200 KiB: ${judge(stage, `reply of ${query.name}`, replySize < 200 * 1024)}) | ${figures(times)} ` +
+        `(goal p99 < 50 ms: ${judge(stage, `p99 of ${query.name}`, p99 < 50)}) | floor ${figures(floor)} | ÷ floor p99 ${ratio(p99 / floorP99)} ` +
+        `(goal ≤ 3: ${judge(stage, `÷ floor of ${query.name}`, p99 <= 3 * floorP99)})`,
     );
   }
 }
 
 /** Every page of the unfiltered list, each timed: the last pages should cost what the first do. */
-async function pageThroughAll(url: string, token: string, size: number): Promise<void> {
+async function pageThroughAll(url: string, token: string, stage: Stage): Promise<void> {
   const times: number[] = [];
   const seen = new Set<string>();
   let cursor: string | null = null;
@@ -154,13 +128,14 @@ async function pageThroughAll(url: string, token: string, size: number): Promise
     times.push(reply.ms);
     cursor = page.nextCursor;
   } while (cursor);
-  if (seen.size !== size) throw new Error(`paging found ${seen.size} of ${size} records`);
+  if (seen.size !== stage.size) throw new Error(`paging found ${seen.size} of ${stage.size} records`);
   const tenth = Math.max(1, Math.floor(times.length / 10));
   const [first, last] = [median(times.slice(0, tenth)), median(times.slice(-tenth))];
   const total = times.reduce((sum, time) => sum + time, 0);
-  console.log(
-    `${size} records | paging through all in ${times.length} pages | ${ms(total)} in all, ${ms(total / times.length)} per page | ` +
-      `first tenth median ${ms(first)}, last tenth ${ms(last)}, ÷ ${ratio(last / first)} (goal ≤ 1.5: ${judge(size, 'same cost per page', last <= 1.5 * first)})`,
+  report(
+    stage,
+    `paging through all in ${times.length} pages | ${ms(total)} in all, ${ms(total / times.length)} per page | ` +
+      `first tenth median ${ms(first)}, last tenth ${ms(last)}, ÷ ${ratio(last / first)} (goal ≤ 1.5: ${judge(stage, 'same cost per page', last <= 1.5 * first)})`,
   );
 }
 
@@ -187,7 +162,7 @@ async function firstPartial(url: string, token: string, question: string): Promi
   throw new Error(`no partial answer to ${question}`);
 }
 
-async function askFigures(url: string, token: string, size: number): Promise<void> {
+async function askFigures(url: string, token: string, stage: Stage): Promise<void> {
   const questions = [...projectConfig.quickQuestions, `${rareTerm}的供货进度如何？`, '钢筋检测报告什么时候出来？'];
   const times: number[] = [];
   for (let sample = 0; sample < 100 + 5; sample += 1) {
@@ -195,11 +170,11 @@ async function askFigures(url: string, token: string, size: number): Promise<voi
     if (sample >= 5) times.push(time);
   }
   const p99 = percentile(times, 0.99);
-  console.log(`${size} records | ask (mock) over every record, to the first "partial" | ${figures(times)} (goal p99 < 200 ms: ${judge(size, 'ask p99', p99 < 200)})`);
+  report(stage, `ask (mock) over every record, to the first "partial" | ${figures(times)} (goal p99 < 200 ms: ${judge(stage, 'ask p99', p99 < 200)})`);
 }
 
 /** A member searching a phrase that only records hidden from them hold, against a phrase nobody wrote. */
-async function hiddenSearch(url: string, token: string, size: number): Promise<void> {
+async function hiddenSearch(url: string, token: string, stage: Stage): Promise<void> {
   const paths = [hiddenTerm, '无此词语的短句'].map((search) => `/api/records?${new URLSearchParams({ ...noFilters, search, fields: 'card' })}`);
   const [hidden, absent]: number[][] = [[], []];
   for (let sample = 0; sample < samples + 5; sample += 1) {
@@ -211,9 +186,10 @@ async function hiddenSearch(url: string, token: string, size: number): Promise<v
   const spread = (times: number[]) => percentile(times, 0.75) - percentile(times, 0.25);
   const difference = Math.abs(median(hidden) - median(absent));
   const noise = Math.max(spread(hidden), spread(absent));
-  console.log(
-    `${size} records | member's search, hidden phrase | ${figures(hidden)} | absent phrase ${figures(absent)} | ` +
-      `difference of medians ${ms(difference)}, noise (interquartile range) ${ms(noise)} (goal: within noise: ${judge(size, 'hidden = absent search', difference <= noise)})`,
+  report(
+    stage,
+    `member's search, hidden phrase | ${figures(hidden)} | absent phrase ${figures(absent)} | ` +
+      `difference of medians ${ms(difference)}, noise (interquartile range) ${ms(noise)} (goal: within noise: ${judge(stage, 'hidden = absent search', difference <= noise)})`,
   );
 }
 
@@ -221,8 +197,8 @@ async function hiddenSearch(url: string, token: string, size: number): Promise<v
  * The same two searches inside the storage layer, without HTTP around them: at a tenth of a
  * millisecond the round trip's own spread would hide what the lookup costs.
  */
-async function hiddenSearchInStorage(dataDir: string, size: number): Promise<void> {
-  const storage = await openStorage({ dataDir }, systemClock);
+async function hiddenSearchInStorage(stage: Stage): Promise<void> {
+  const storage = await openStorage(stage.storage.settings, systemClock);
   try {
     const viewer = { userId: `mock:${memberName}`, seesAll: false };
     const search = (phrase: string) => async () => {
@@ -243,19 +219,20 @@ async function hiddenSearchInStorage(dataDir: string, size: number): Promise<voi
     const spread = (times: number[]) => percentile(times, 0.75) - percentile(times, 0.25);
     const difference = Math.abs(median(hidden) - median(absent));
     const noise = Math.max(spread(hidden), spread(absent));
-    console.log(
-      `${size} records | member's search inside storage, hidden phrase | median ${micro(median(hidden))} | absent phrase median ${micro(median(absent))} | ` +
+    report(
+      stage,
+      `member's search inside storage, hidden phrase | median ${micro(median(hidden))} | absent phrase median ${micro(median(absent))} | ` +
         `difference of medians ${micro(difference)}, noise (interquartile range) ${micro(noise)} ` +
-        `(goal: within noise: ${judge(size, 'hidden = absent search inside storage', difference <= noise)})`,
+        `(goal: within noise: ${judge(stage, 'hidden = absent search inside storage', difference <= noise)})`,
     );
   } finally {
     await storage.close();
   }
 }
 
-async function measure(dataDir: string, size: number): Promise<void> {
+async function measure(stage: Stage): Promise<void> {
   const server = await startServerProcess({
-    QV_DATA_DIR: dataDir,
+    ...stage.storage.serverEnv,
     QV_AUTH_MODE: 'mock',
     QV_TEST_ACCESS_CODE: accessCode,
     QV_TEST_OWNER: ownerName,
@@ -267,37 +244,59 @@ async function measure(dataDir: string, size: number): Promise<void> {
     const owner = await login(server.url, ownerName);
     const member = await login(server.url, memberName);
     const me = await latencies(server.url, owner, '/api/me');
-    console.log(`${size} records | signed-in round trip (/api/me), the least any request costs | ${figures(me.times)}`);
-    await firstPages(server.url, owner, dataDir, size);
+    report(stage, `signed-in round trip (/api/me), the least any request costs | ${figures(me.times)}`);
+    await firstPages(server.url, owner, stage);
     const summary = await latencies(server.url, owner, '/api/records/summary', 50);
-    console.log(`${size} records | home counts (/api/records/summary) over every record | ${figures(summary.times)}`);
-    await pageThroughAll(server.url, owner, size);
-    await askFigures(server.url, owner, size);
-    await hiddenSearch(server.url, member, size);
+    report(stage, `home counts (/api/records/summary) over every record | ${figures(summary.times)}`);
+    await pageThroughAll(server.url, owner, stage);
+    await askFigures(server.url, owner, stage);
+    await hiddenSearch(server.url, member, stage);
   } finally {
     await server.stop();
   }
-  await hiddenSearchInStorage(dataDir, size);
+  await hiddenSearchInStorage(stage);
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-records-'));
+/** Every size on one storage, each seeded on top of the last; the same seed gives every storage the same records. */
+async function measureStorage(name: StorageName): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qv-bench-records-${name}-`));
   const random = seededRandom(20260301);
   try {
-    let stored = 0;
-    for (const size of sizes) {
-      const storage = await openStorage({ dataDir }, systemClock);
-      const seedTime = await timedAsync(() => seedRecords(storage, random, size - stored, `mock:${ownerName}`));
+    const storage = await openBenchStorage(name, dataDir);
+    try {
+      let stored = 0;
+      for (const size of sizes) {
+        const writer = await openStorage(storage.settings, systemClock);
+        const seedTime = await timedAsync(() => seedRecords(writer, random, size - stored, `mock:${ownerName}`));
+        await writer.close();
+        console.log(`${name} | seeded ${size - stored} records in ${ms(seedTime)} (${size} in all)`);
+        stored = size;
+        await measure({ storage, size });
+      }
+    } finally {
       await storage.close();
-      console.log(`seeded ${size - stored} records in ${ms(seedTime)} (${size} in all)`);
-      stored = size;
-      await measure(dataDir, size);
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Each goal once, with its verdict on every storage beside each other. */
+function printGoals(storages: StorageName[]): void {
   if (goals.length === 0) console.log(`goals: not measured (they are judged at ${goalSize} records)`);
-  for (const { label, met } of goals) console.log(`goal at ${goalSize} records, ${label}: ${met ? 'met' : 'not met'}`);
+  for (const label of new Set(goals.map((goal) => goal.label))) {
+    const verdicts = storages.flatMap((storage) => {
+      const goal = goals.find((entry) => entry.storage === storage && entry.label === label);
+      return goal ? [`${storage} ${goal.met ? 'met' : 'not met'}`] : [];
+    });
+    console.log(`goal at ${goalSize} records, ${label}: ${verdicts.join(', ')}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const storages = chosenStorages();
+  for (const name of storages) await measureStorage(name);
+  printGoals(storages);
 }
 
 main().catch((error: unknown) => {
