@@ -3,6 +3,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { parseSettings } from '../src/settings';
 import { signIn, upload } from './captureHelpers';
+import { itSqlite, usesPostgres } from './fixtures';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { harnessAgent, harnessRequest, makeDataDir, post, removeDataDir, startTestServer, testAccessCode, type TestServer } from './testServer';
 
@@ -22,6 +23,8 @@ function request(url: string, agent: http.Agent, options: http.RequestOptions, b
   });
 }
 
+const sqliteFiles = ['server.sqlite', 'server.sqlite-wal', 'server.sqlite-shm'];
+
 describe('file modes of the data folder', () => {
   let root: string;
   beforeEach(() => {
@@ -37,8 +40,10 @@ describe('file modes of the data folder', () => {
       const token = (await post(server.url, '/api/auth/login', { code, name: '张三' })).body.token as string;
       const uploaded = await upload(server, token, 'sound');
       expect(uploaded.status).toBe(200);
+      // With PostgreSQL the folder holds no database file at all.
+      const databaseFiles = usesPostgres ? [] : sqliteFiles;
       const modes = Object.fromEntries(
-        ['.', 'attachments', `attachments/${uploaded.body.id}`, 'server.sqlite', 'server.sqlite-wal', 'server.sqlite-shm', 'url-signing.key', 'test-access-code.txt'].map(
+        ['.', 'attachments', `attachments/${uploaded.body.id}`, ...databaseFiles, 'url-signing.key', 'test-access-code.txt'].map(
           (name) => [name, modeOf(path.join(dataDir, name)).toString(8)],
         ),
       );
@@ -46,21 +51,21 @@ describe('file modes of the data folder', () => {
         '.': '700',
         attachments: '700',
         [`attachments/${uploaded.body.id}`]: '600',
-        'server.sqlite': '600',
-        'server.sqlite-wal': '600',
-        'server.sqlite-shm': '600',
+        ...Object.fromEntries(databaseFiles.map((name) => [name, '600'])),
         'url-signing.key': '600',
         'test-access-code.txt': '600',
       });
+      expect(sqliteFiles.filter((name) => fs.existsSync(path.join(dataDir, name)))).toEqual(databaseFiles);
     } finally {
       await server.close();
     }
   });
 
-  it('tightens database files left readable by an earlier start', async () => {
+  // SQLite only: these are the SQLite file and its journals.
+  itSqlite('tightens database files left readable by an earlier start', async () => {
     const first = await startTestServer({}, { dataDir: root });
     await first.close();
-    for (const file of ['server.sqlite', 'server.sqlite-wal', 'server.sqlite-shm']) {
+    for (const file of sqliteFiles) {
       if (fs.existsSync(path.join(root, file))) fs.chmodSync(path.join(root, file), 0o644);
     }
     const second = await startTestServer({}, { dataDir: root });

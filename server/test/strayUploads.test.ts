@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { signIn, upload } from './captureHelpers';
-import { makeDataDir, removeDataDir, startTestServer } from './testServer';
+import { usesPostgres } from './fixtures';
+import { makeDataDir, manualClock, removeDataDir, startTestServer } from './testServer';
 
 describe('files left by a server killed during an upload', () => {
   let dataDir: string;
@@ -20,7 +21,10 @@ describe('files left by a server killed during an upload', () => {
     fs.writeFileSync(path.join(folder, stray), 'half an upload');
     fs.writeFileSync(path.join(folder, 'not-an-id'), 'x');
 
-    const second = await startTestServer({}, { dataDir });
+    // Alone on its SQLite file a server removes them at once; servers sharing a PostgreSQL database share the
+    // folder too, and leave a file another one may still be writing until it has been quiet for an hour.
+    const later = manualClock(Date.now() + 61 * 60 * 1000);
+    const second = await startTestServer({}, usesPostgres ? { dataDir, clock: later.clock } : { dataDir });
     await second.close();
     expect(fs.readdirSync(folder)).toEqual([kept.body.id]);
   });
