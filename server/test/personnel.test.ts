@@ -71,6 +71,7 @@ describe('personnel', () => {
     ['an empty name', { ...newMember, phone: '13900000004', name: '  ' }, 400],
     ['an unknown role', { ...newMember, phone: '13900000005', role: 'owner' }, 400],
     ['a missing department', { ...newMember, phone: '13900000006', department: undefined }, 400],
+    ['a job title holding a control character', { ...newMember, phone: '13900000008', jobTitle: '技术\u0000员' }, 400],
     ['a body that is no object', [newMember], 400],
   ])('refuses %s and adds nobody', async (_case, body, status) => {
     const before = await accountTables();

@@ -23,7 +23,8 @@ import type { Repositories } from '../storage/storage';
 
 // Checked by `memberName`, which says what is wrong with a name.
 const nameField = z.string().max(200);
-const detailField = z.string().trim().max(60);
+// Control characters (NUL among them) have no place in a department or title and cannot be stored by every database.
+const detailField = z.string().trim().max(60).regex(/^\P{Cc}*$/u);
 const roleField = z.enum(['project_admin', 'line_manager', 'member', 'external']);
 const userIdField = z.string().min(1).max(200);
 
