@@ -11,7 +11,6 @@ const expectedModes: [string, number][] = [
   ['server.sqlite', 0o600],
   ['server.sqlite-wal', 0o600],
   ['server.sqlite-shm', 0o600],
-  ['url-signing.key', 0o600],
   ['test-access-code.txt', 0o600],
 ];
 

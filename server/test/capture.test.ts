@@ -244,6 +244,5 @@ describe('a restart', () => {
     } finally {
       await second.close();
     }
-    expect(fs.statSync(path.join(dataDir, 'url-signing.key')).mode & 0o777).toBe(0o600);
   });
 });

@@ -32,7 +32,7 @@ describe('file modes of the data folder', () => {
   });
   afterEach(() => removeDataDir(root));
 
-  it('makes the folder, the database, the key, the attachments and a generated code readable by the server only', async () => {
+  it('makes the folder, the database, the attachments and a generated code readable by the server only', async () => {
     const dataDir = path.join(root, 'new', 'data');
     const server = await startTestServer({ QV_TEST_ACCESS_CODE: undefined }, { dataDir, toTerminal: false });
     try {
@@ -43,7 +43,7 @@ describe('file modes of the data folder', () => {
       // With PostgreSQL the folder holds no database file at all.
       const databaseFiles = usesPostgres ? [] : sqliteFiles;
       const modes = Object.fromEntries(
-        ['.', 'attachments', `attachments/${uploaded.body.id}`, ...databaseFiles, 'url-signing.key', 'test-access-code.txt'].map(
+        ['.', 'attachments', `attachments/${uploaded.body.id}`, ...databaseFiles, 'test-access-code.txt'].map(
           (name) => [name, modeOf(path.join(dataDir, name)).toString(8)],
         ),
       );
@@ -52,7 +52,6 @@ describe('file modes of the data folder', () => {
         attachments: '700',
         [`attachments/${uploaded.body.id}`]: '600',
         ...Object.fromEntries(databaseFiles.map((name) => [name, '600'])),
-        'url-signing.key': '600',
         'test-access-code.txt': '600',
       });
       expect(sqliteFiles.filter((name) => fs.existsSync(path.join(dataDir, name)))).toEqual(databaseFiles);

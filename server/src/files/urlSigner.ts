@@ -1,10 +1,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isoAt, type Clock } from '../clock';
+import type { Repositories } from '../storage/storage';
 
 /** How long an issued file address works; every record read issues fresh ones. */
 export const signedUrlLifetimeMs = 60 * 60 * 1000;
 
+const keyName = 'url_signing_key';
+/** Where earlier versions kept the key, in the data folder. */
 const keyFileName = 'url-signing.key';
 
 export interface UrlSigner {
@@ -14,23 +18,21 @@ export interface UrlSigner {
 }
 
 /**
- * The signing key is made at the first start and kept in the data folder, readable by the server's
- * user only, so that addresses stay valid across restarts. It is never logged or sent.
+ * The signing key is made at the first start and kept in the database, so that addresses stay valid
+ * across restarts and every server on the database accepts the others' addresses. A data folder of an
+ * earlier version brings the key of its file, so the addresses issued before stay valid. The key is
+ * never logged or sent.
  */
-function loadOrCreateKey(dataDir: string): Buffer {
+async function keyOf(storage: Repositories, dataDir: string, clock: Clock): Promise<Buffer> {
   const file = path.join(dataDir, keyFileName);
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  if (key.length < 32) throw new Error(`The key file ${file} is damaged; remove it to make a new one`);
+  const earlier = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '';
+  const key = Buffer.from(await storage.secrets.keep(keyName, earlier || randomBytes(32).toString('hex'), isoAt(clock())), 'hex');
+  if (key.length < 32) throw new Error(`The stored URL-signing key is damaged; remove ${keyName} from the secrets to make a new one`);
   return key;
 }
 
-export function openUrlSigner(dataDir: string): UrlSigner {
-  const key = loadOrCreateKey(dataDir);
+export async function openUrlSigner(storage: Repositories, dataDir: string, clock: Clock): Promise<UrlSigner> {
+  const key = await keyOf(storage, dataDir, clock);
   const mac = (attachmentId: string, expires: string) =>
     createHmac('sha256', key).update(`${attachmentId}\n${expires}`).digest('base64url');
   return {

@@ -21,7 +21,7 @@ const fileQuery = z.object({ expires: z.string().max(20), signature: z.string().
 const expiredLink = '附件链接已失效，请重新打开记录后再查看';
 
 export const attachmentRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, files, clock }) => {
-  const signer = openUrlSigner(settings.dataDir);
+  const signer = await openUrlSigner(storage, settings.dataDir, clock);
   const simulated = recordStoreOf(settings.feishu) === 'simulated';
 
   app.post('/api/attachments', { config: { workload: 'uploads' } }, async (request) => {

@@ -31,7 +31,7 @@ const userIds = z.array(z.string().trim().min(1).max(100)).max(200);
 const accessBody = z.object({ participantUserIds: userIds, authorizedUserIds: userIds });
 
 export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings, storage, files, clock }) => {
-  const signer = openUrlSigner(settings.dataDir);
+  const signer = await openUrlSigner(storage, settings.dataDir, clock);
   const { records } = storage;
   const cursors = await openPageCursors(storage, clock);
   const store = recordStoreOf(settings.feishu);
