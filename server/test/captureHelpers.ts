@@ -1,5 +1,5 @@
 import { emptyExtraction, type Attachment, type CommunicationRecord, type DraftRequest } from '../../src/model/records';
-import { insertionOrder, tableRows, withDatabase } from './fixtures';
+import { tableRows, usesPostgres, withDatabase } from './fixtures';
 import { post, raw, testAccessCode, type Reply, type TestServer } from './testServer';
 
 export const chinese = /[\u4e00-\u9fff]/;
@@ -49,11 +49,11 @@ export const recordTables = (dataDir: string) =>
     ),
   );
 
-/** Audit entries of one record, oldest first. */
+/** Audit entries of one record, oldest first: in the order written, which PostgreSQL keeps as `seq`. */
 export const recordAudit = (dataDir: string, recordId: string) =>
   withDatabase(dataDir, (db) =>
     db.all<{ action: string; before_data: string | null; after_data: string | null }>(
-      `SELECT action, before_data, after_data FROM audit_entries WHERE target_id = ? ORDER BY ${insertionOrder}`,
+      `SELECT action, before_data, after_data FROM audit_entries WHERE target_id = ? ORDER BY ${usesPostgres ? 'seq' : 'rowid'}`,
       recordId,
     ),
   );

@@ -92,12 +92,6 @@ export async function tableRows(db: DirectSql, table: string): Promise<Record<st
   return keyed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row);
 }
 
-/**
- * For rows in the order they were written: SQLite's rowid; in PostgreSQL the writing transaction, then the
- * row's place in the table (rows that are never deleted are appended in order).
- */
-export const insertionOrder = usesPostgres ? 'xmin::text::bigint, ctid' : 'rowid';
-
 export const setAccountStatus = (dataDir: string, userId: string, status: AccountStatus): Promise<number> =>
   withDatabase(dataDir, (db) => db.run('UPDATE users SET status = ? WHERE id = ?', status, userId));
 
