@@ -16,7 +16,7 @@ import {
 import { indexFollowUps } from './followUps';
 import type { PgSession } from './pgSession';
 import { asciiLower, containing, holdsNul, statementParams } from './statementParams';
-import { viewerScope, type ScopeUse } from './viewerScope';
+import { searchedRecords, viewerScope } from './viewerScope';
 
 interface RecordRow {
   id: string;
@@ -101,10 +101,9 @@ const searchedColumns = ['r.subject', 'r.summary', 'r.counterparty', 'r.original
 /**
  * Records holding any of the texts in any searched column, ASCII letters in either case. The trigram
  * indexes of migration 002 serve these conditions; for texts shorter than three characters the
- * planner walks the list's order instead. Combined with `viewerScope`, only the viewer's records are
- * read: the hidden records holding a phrase are never fetched only to be dropped.
+ * planner walks the list's order instead.
  */
-function holdingAny(texts: string[], bind: (value: unknown) => string, columns = searchedColumns): string {
+function holdingAny(texts: string[], bind: Bind, columns = searchedColumns): string {
   const patterns = texts.map((text) => bind(containing(asciiLower(text))));
   return `(${columns.flatMap((column) => patterns.map((pattern) => `ascii_lower(${column}) LIKE ${pattern}`)).join(' OR ')})`;
 }
@@ -114,13 +113,13 @@ function holdingAny(texts: string[], bind: (value: unknown) => string, columns =
  * folds the letters beyond ASCII too (by the database's locale), as the embedded database's trigram
  * index does for these words; the trigram indexes serve it as well.
  */
-function holdingWords(words: string[], bind: (value: unknown) => string): string {
+function holdingWords(words: string[], bind: Bind): string {
   const patterns = words.map((word) => bind(containing(word)));
   return `(${searchedColumns.flatMap((column) => patterns.map((pattern) => `ascii_lower(${column}) ILIKE ${pattern}`)).join(' OR ')})`;
 }
 
 /** The filters as conditions on `r`; a text holding NUL matches nothing, since no stored text can hold one. */
-function filterConditions(filters: RecordFilters, bind: (value: unknown) => string): string[] {
+function filterConditions(filters: RecordFilters, bind: Bind): string[] {
   const conditions: string[] = [];
   const text = (value: string, condition: () => string) => conditions.push(holdsNul(value) ? 'FALSE' : condition());
   if (filters.category) text(filters.category, () => `r.category = ${bind(filters.category)}`);
@@ -215,6 +214,23 @@ function toRow(record: RecordContent): RecordRow {
   };
 }
 
+type Bind = (value: unknown) => string;
+
+/** Where a statement reads records (as `r`) and which of them. */
+interface Selection {
+  from: string;
+  where: string[];
+}
+
+/**
+ * The viewer's records: for a text search through `searchedRecords`, so that a member's search reads
+ * only their own records; otherwise the plain table within `viewerScope`, walked in the list's order.
+ */
+const within = (viewer: RecordViewer, bind: Bind, searching: boolean): Selection =>
+  searching && !viewer.seesAll
+    ? { from: searchedRecords(viewer, bind), where: ['TRUE'] }
+    : { from: 'records r', where: [viewerScope(viewer, bind)] };
+
 const countOf = async (session: PgSession, sql: string, values: unknown[]): Promise<number> =>
   (await session.query<{ total: number }>(sql, values))[0].total;
 
@@ -246,25 +262,29 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     return rows.map((row) => toRecord(row, lists.get(row.id) ?? [], files.get(row.id) ?? []));
   }
 
-  /** Rows of `records r` matching `where` (built with the statement's `bind`), newest first. */
-  async function newest(where: (bind: (value: unknown) => string) => string[], rows: number, columns = 'r.*') {
+  /** Rows of `from` (records as `r`) matching `where`, newest first; both are built with the statement's `bind`. */
+  async function newest(select: (bind: Bind) => Selection, rows: number, columns = 'r.*') {
     const { values, bind } = statementParams();
-    const conditions = where(bind);
+    const { from, where } = select(bind);
     return session.query<RecordRow>(
-      `SELECT ${columns} FROM records r WHERE ${conditions.join(' AND ')} ${newestFirst} LIMIT ${bind(rows)}`,
+      `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ${newestFirst} LIMIT ${bind(rows)}`,
       values,
     );
   }
 
   async function pageOf(viewer: RecordViewer, filters: RecordFilters, { limit, after }: PageRequest, cards: boolean, withTotal: boolean) {
-    const use: ScopeUse = filters.search && searchableTerm(filters.search) ? 'intersect' : 'walk';
-    const matching = (bind: (value: unknown) => string) => [viewerScope(viewer, bind, use), ...filterConditions(filters, bind)];
+    const searching = Boolean(filters.search && searchableTerm(filters.search));
+    const matching = (bind: Bind): Selection => {
+      const scope = within(viewer, bind, searching);
+      return { from: scope.from, where: [...scope.where, ...filterConditions(filters, bind)] };
+    };
     // One row beyond the page tells whether another page follows.
     const rows = await newest(
-      (bind) => [
-        ...matching(bind),
-        ...(after ? [`(r.occurred_at, r.created_at, r.id) < (${bind(after[0])}, ${bind(after[1])}, ${bind(after[2])})`] : []),
-      ],
+      (bind) => {
+        const { from, where } = matching(bind);
+        const position = after ? [`(r.occurred_at, r.created_at, r.id) < (${bind(after[0])}, ${bind(after[1])}, ${bind(after[2])})`] : [];
+        return { from, where: [...where, ...position] };
+      },
       limit + 1,
       cards ? cardColumns : 'r.*',
     );
@@ -273,7 +293,8 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     if (withTotal && !after && rows.length <= limit) total = rows.length;
     else if (withTotal) {
       const { values, bind } = statementParams();
-      total = await countOf(session, `SELECT COUNT(*) AS total FROM records r WHERE ${matching(bind).join(' AND ')}`, values);
+      const { from, where } = matching(bind);
+      total = await countOf(session, `SELECT COUNT(*) AS total FROM ${from} WHERE ${where.join(' AND ')}`, values);
     }
     const items = await toRecords(rows.slice(0, limit));
     const last = items[items.length - 1];
@@ -333,7 +354,7 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     },
     async find(id, viewer) {
       if (holdsNul(id)) return undefined;
-      const [row] = await newest((bind) => [`r.id = ${bind(id)}`, viewerScope(viewer, bind)], 1);
+      const [row] = await newest((bind) => ({ from: 'records r', where: [`r.id = ${bind(id)}`, viewerScope(viewer, bind)] }), 1);
       return row && (await toRecords([row]))[0];
     },
     page: (viewer, filters, request, cards = false) => pageOf(viewer, filters, request, cards, true) as Promise<RecordsPage>,
@@ -352,10 +373,13 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     async askCandidates(viewer, lookup, limit) {
       // Each lookup is the newest few of its kind within the viewer's scope, found through an index.
       const terms = lookup.terms.filter(searchableTerm);
-      const scoped = (condition: (bind: (value: unknown) => string) => string[], use?: ScopeUse) =>
-        newest((bind) => [viewerScope(viewer, bind, use), ...condition(bind)], limit);
+      const scoped = (condition: (bind: Bind) => string[], searching = false) =>
+        newest((bind) => {
+          const scope = within(viewer, bind, searching);
+          return { from: scope.from, where: [...scope.where, ...condition(bind)] };
+        }, limit);
       const found = [
-        ...(terms.length > 0 ? await scoped((bind) => [holdingWords(terms, bind)], 'intersect') : []),
+        ...(terms.length > 0 ? await scoped((bind) => [holdingWords(terms, bind)], true) : []),
         ...(lookup.highRisk ? await scoped(() => ["r.risk_level = '高'"]) : []),
         ...(lookup.openItems ? await scoped(() => ['r.open_action_items > 0']) : []),
         ...(await scoped(() => [])),

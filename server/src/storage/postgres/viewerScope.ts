@@ -1,20 +1,27 @@
 import type { RecordViewer } from '../records';
 
 /**
- * How a statement meets the viewer's records: `walk` while it walks the list's order (each row is
- * checked against the records they are named in, looked up once per statement into a hash), or
- * `intersect` when a trigram index finds the rows: then the viewer's records are gathered through
- * their own indexes and intersected with the index's matches before any row is read, so that the
- * records hidden from the viewer that hold a phrase are never fetched only to be dropped.
+ * The records (as `r`) the viewer may see, as a condition: no condition at all for a viewer who sees
+ * everything (so a count reads an index alone), otherwise those they made or are named in. The records
+ * they are named in are looked up once per statement into a hash, not once per record.
  */
-export type ScopeUse = 'walk' | 'intersect';
-
-/** The records (as `r`) the viewer may see, as a condition: no condition at all for a viewer who sees everything. */
-export function viewerScope(viewer: RecordViewer, bind: (value: unknown) => string, use: ScopeUse = 'walk'): string {
+export function viewerScope(viewer: RecordViewer, bind: (value: unknown) => string): string {
   if (viewer.seesAll) return 'TRUE';
   const userId = bind(viewer.userId);
-  const named = `SELECT record_id FROM record_access WHERE user_id = ${userId}`;
-  return use === 'walk'
-    ? `(r.creator_user_id = ${userId} OR r.id IN (${named}))`
-    : `(r.creator_user_id = ${userId} OR r.id = ANY (ARRAY (${named})))`;
+  return `(r.creator_user_id = ${userId} OR r.id IN (SELECT record_id FROM record_access WHERE user_id = ${userId}))`;
+}
+
+/**
+ * The FROM clause giving the records (as `r`) a text search may read: all of them for a viewer who sees
+ * everything, read through the trigram indexes; for anybody else only their own, gathered first through
+ * the creator and access indexes and read one by one (the fence `OFFSET 0` keeps the planner from
+ * reading the matches of the trigram indexes instead). So a member's search never meets the records
+ * hidden from them, and a phrase only those hold costs what a phrase nobody wrote does.
+ */
+export function searchedRecords(viewer: RecordViewer, bind: (value: unknown) => string): string {
+  if (viewer.seesAll) return 'records r';
+  const userId = bind(viewer.userId);
+  return `(SELECT id FROM records WHERE creator_user_id = ${userId}
+      UNION SELECT record_id FROM record_access WHERE user_id = ${userId}) AS visible,
+    LATERAL (SELECT * FROM records r WHERE r.id = visible.id OFFSET 0) AS r`;
 }
