@@ -99,13 +99,13 @@ function newestRowFirst(a: RecordRow, b: RecordRow): number {
 const searchedColumns = ['r.subject', 'r.summary', 'r.counterparty', 'r.original_transcript'];
 
 /**
- * Records holding any of the texts in any searched column, ASCII letters in either case. The trigram
- * indexes of migration 002 serve these conditions; for texts shorter than three characters the
- * planner walks the list's order instead.
+ * Records holding the text in any of the columns, ASCII letters in either case. The trigram indexes of
+ * migration 002 serve this; for a text shorter than three characters the planner walks the list's order
+ * instead.
  */
-function holdingAny(texts: string[], bind: Bind, columns = searchedColumns): string {
-  const patterns = texts.map((text) => bind(containing(asciiLower(text))));
-  return `(${columns.flatMap((column) => patterns.map((pattern) => `ascii_lower(${column}) LIKE ${pattern}`)).join(' OR ')})`;
+function holding(text: string, bind: Bind, columns = searchedColumns): string {
+  const pattern = bind(containing(asciiLower(text)));
+  return `(${columns.map((column) => `ascii_lower(${column}) LIKE ${pattern}`).join(' OR ')})`;
 }
 
 /**
@@ -136,8 +136,8 @@ function filterConditions(filters: RecordFilters, bind: Bind): string[] {
   if (filters.occurredFrom) text(filters.occurredFrom, () => `r.occurred_at >= ${bind(filters.occurredFrom)}`);
   if (filters.occurredBefore) text(filters.occurredBefore, () => `r.occurred_at < ${bind(filters.occurredBefore)}`);
   const { counterparty, search } = filters;
-  if (counterparty) text(counterparty, () => holdingAny([counterparty], bind, ['r.counterparty']));
-  if (search) text(search, () => holdingAny([search], bind));
+  if (counterparty) text(counterparty, () => holding(counterparty, bind, ['r.counterparty']));
+  if (search) text(search, () => holding(search, bind));
   return conditions;
 }
 
