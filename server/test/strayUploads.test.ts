@@ -5,6 +5,8 @@ import { signIn, upload } from './captureHelpers';
 import { usesPostgres } from './fixtures';
 import { makeDataDir, manualClock, removeDataDir, startTestServer } from './testServer';
 
+const itPostgres = usesPostgres ? it : it.skip;
+
 describe('files left by a server killed during an upload', () => {
   let dataDir: string;
   beforeAll(() => {
@@ -27,5 +29,16 @@ describe('files left by a server killed during an upload', () => {
     const second = await startTestServer({}, usesPostgres ? { dataDir, clock: later.clock } : { dataDir });
     await second.close();
     expect(fs.readdirSync(folder)).toEqual([kept.body.id]);
+  });
+
+  // Another server on the database may be writing it right now: it has no row until its last byte.
+  itPostgres('stay while another server may still be writing them', async () => {
+    const folder = path.join(dataDir, 'attachments');
+    const before = fs.readdirSync(folder);
+    const writing = randomUUID();
+    fs.writeFileSync(path.join(folder, writing), 'an upload under way');
+    const other = await startTestServer({}, { dataDir });
+    await other.close();
+    expect(fs.readdirSync(folder).sort()).toEqual([...before, writing].sort());
   });
 });
