@@ -16,7 +16,7 @@ import {
 import { indexFollowUps } from './followUps';
 import type { PgSession } from './pgSession';
 import { asciiLower, containing, holdsNul, statementParams } from './statementParams';
-import { searchedRecords, viewerScope } from './viewerScope';
+import { searchScope, viewerScope } from './viewerScope';
 
 interface RecordRow {
   id: string;
@@ -222,14 +222,11 @@ interface Selection {
   where: string[];
 }
 
-/**
- * The viewer's records: for a text search through `searchedRecords`, so that a member's search reads
- * only their own records; otherwise the plain table within `viewerScope`, walked in the list's order.
- */
-const within = (viewer: RecordViewer, bind: Bind, searching: boolean): Selection =>
-  searching && !viewer.seesAll
-    ? { from: searchedRecords(viewer, bind), where: ['TRUE'] }
-    : { from: 'records r', where: [viewerScope(viewer, bind)] };
+/** The viewer's records, in the form that serves a text search through the trigram indexes or a walk of the list's order. */
+const within = (viewer: RecordViewer, bind: Bind, searching: boolean): Selection => ({
+  from: 'records r',
+  where: [searching ? searchScope(viewer, bind) : viewerScope(viewer, bind)],
+});
 
 const countOf = async (session: PgSession, sql: string, values: unknown[]): Promise<number> =>
   (await session.query<{ total: number }>(sql, values))[0].total;

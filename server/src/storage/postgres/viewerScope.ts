@@ -12,16 +12,13 @@ export function viewerScope(viewer: RecordViewer, bind: (value: unknown) => stri
 }
 
 /**
- * The FROM clause giving the records (as `r`) a text search may read: all of them for a viewer who sees
- * everything, read through the trigram indexes; for anybody else only their own, gathered first through
- * the creator and access indexes and read one by one (the fence `OFFSET 0` keeps the planner from
- * reading the matches of the trigram indexes instead). So a member's search never meets the records
- * hidden from them, and a phrase only those hold costs what a phrase nobody wrote does.
+ * The same records as a condition for a text search through the trigram indexes. The records the
+ * viewer is named in are gathered first and looked up by key, so that the planner can intersect the
+ * viewer's records with the index's matches before reading any row: the records hidden from the viewer
+ * that hold a phrase are never fetched only to be dropped.
  */
-export function searchedRecords(viewer: RecordViewer, bind: (value: unknown) => string): string {
-  if (viewer.seesAll) return 'records r';
+export function searchScope(viewer: RecordViewer, bind: (value: unknown) => string): string {
+  if (viewer.seesAll) return 'TRUE';
   const userId = bind(viewer.userId);
-  return `(SELECT id FROM records WHERE creator_user_id = ${userId}
-      UNION SELECT record_id FROM record_access WHERE user_id = ${userId}) AS visible,
-    LATERAL (SELECT * FROM records r WHERE r.id = visible.id OFFSET 0) AS r`;
+  return `(r.creator_user_id = ${userId} OR r.id = ANY (ARRAY (SELECT record_id FROM record_access WHERE user_id = ${userId})))`;
 }
