@@ -29,14 +29,39 @@ export interface AuditRepo {
   page(request: PageRequest): StoredPage<StoredAuditEntry>;
 }
 
-interface AuditRow extends Omit<StoredAuditEntry, 'before_data' | 'after_data'> {
+/** A row of `audit_entries` as read for a page: `seq` keeps the insertion order of one millisecond. */
+export interface AuditRow extends Omit<StoredAuditEntry, 'before_data' | 'after_data'> {
   seq: number;
   before_data: string | null;
   after_data: string | null;
 }
 
-const toJson = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
+export const toJson = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 const fromJson = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+/** The entry a change makes now, as `recordAudit` returns it. */
+export const newAuditEntry = (actor: AuditActor, change: AuditChange, nowMs: number): StoredAuditEntry => ({
+  id: randomUUID(),
+  created_at: isoAt(nowMs),
+  actor_name_snapshot: actor.name,
+  actor_role_snapshot: actor.role,
+  action: change.action,
+  target_type: change.targetType,
+  target_id: change.targetId,
+  before_data: change.before ?? null,
+  after_data: change.after ?? null,
+});
+
+/** A page of entries from `limit` + 1 rows read newest first: the row beyond the page tells whether another follows. */
+export function auditPageOf(rows: AuditRow[], limit: number): StoredPage<StoredAuditEntry> {
+  const items = rows.slice(0, limit).map(({ seq: _seq, ...row }) => ({
+    ...row,
+    before_data: fromJson(row.before_data),
+    after_data: fromJson(row.after_data),
+  }));
+  const last = rows[limit - 1];
+  return { items, next: rows.length > limit ? [last.created_at, last.seq] : null };
+}
 
 export function createAuditRepo(db: SqlDatabase, clock: Clock): AuditRepo {
   const insert = db.prepare(`INSERT INTO audit_entries (id, created_at, actor_user_id, actor_name_snapshot,
@@ -52,17 +77,7 @@ export function createAuditRepo(db: SqlDatabase, clock: Clock): AuditRepo {
 
   return {
     recordAudit(actor, change) {
-      const entry: StoredAuditEntry = {
-        id: randomUUID(),
-        created_at: isoAt(clock()),
-        actor_name_snapshot: actor.name,
-        actor_role_snapshot: actor.role,
-        action: change.action,
-        target_type: change.targetType,
-        target_id: change.targetId,
-        before_data: change.before ?? null,
-        after_data: change.after ?? null,
-      };
+      const entry = newAuditEntry(actor, change, clock());
       insert.run({
         ...entry,
         actor_user_id: actor.userId,
@@ -71,16 +86,7 @@ export function createAuditRepo(db: SqlDatabase, clock: Clock): AuditRepo {
       });
       return entry;
     },
-    page({ limit, after: position }) {
-      // One row beyond the page tells whether another page follows.
-      const rows = (position ? after.all(...position, limit + 1) : first.all(limit + 1)) as AuditRow[];
-      const items = rows.slice(0, limit).map(({ seq, ...row }) => ({
-        ...row,
-        before_data: fromJson(row.before_data),
-        after_data: fromJson(row.after_data),
-      }));
-      const last = rows[limit - 1];
-      return { items, next: rows.length > limit ? [last.created_at, last.seq] : null };
-    },
+    page: ({ limit, after: position }) =>
+      auditPageOf((position ? after.all(...position, limit + 1) : first.all(limit + 1)) as AuditRow[], limit),
   };
 }
