@@ -3,10 +3,10 @@
 // `postgres` user, who then owns the folder.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from '../server/test/serverProcess';
 
 const packageRoot = '/usr/lib/postgresql';
 const databaseName = 'qv_test';
@@ -52,17 +52,6 @@ function runProgram(program: string, args: string[]): void {
   if (result.status !== 0) {
     throw new Error(`${path.basename(program)} 失败（退出码 ${result.status}）：${(result.stderr || result.stdout).trim()}`);
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // Nothing here outlives the run, so durability is traded for speed; Unix sockets are off so that TCP on
