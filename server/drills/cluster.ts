@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { startPostgresServer } from '../../scripts/postgresServer';
@@ -13,7 +14,7 @@ import { numberArgument, printTable, Promises } from './report';
 /**
  * `npm run drill:cluster`: two server processes on one PostgreSQL database and one data folder, with
  * speech and Feishu in real mode against fakes on 127.0.0.1. Clients spread over both capture in a
- * burst, each sending an unanswered request again to the other process; halfway through, one process
+ * burst, each sending an unanswered request again to the other process; in the middle of it, one process
  * is killed with SIGKILL and started again. Promises: every answered draft and confirmation is in the
  * database once; the sign-in limit counts the guesses made at both processes together; every
  * transcription job was handed to the speech service once and ended; every confirmed record has one
@@ -53,8 +54,8 @@ async function until(condition: () => boolean | Promise<boolean>, timeoutMs: num
   return false;
 }
 
-/** Kills the victim once half the confirmations are in and it holds leases of both queues (or waited long enough), then restarts it. */
-async function killHalfway(
+/** Kills the victim once a third of the confirmations are in and it holds leases of both queues (or waited long enough), then restarts it. */
+async function killMidway(
   db: pg.Pool,
   servers: DrillServer[],
   slots: Slot[],
@@ -62,7 +63,7 @@ async function killHalfway(
   dataDir: string,
   env: Record<string, string>,
 ): Promise<Kill> {
-  await until(() => tally.confirmations.size >= (clientCount * capturesEach) / 2, 10 * 60 * 1000);
+  await until(() => tally.confirmations.size >= (clientCount * capturesEach) / 3, 10 * 60 * 1000);
   const pid = servers[victim].pid;
   // Transcription leases do not name their process, but with two workers alive two holders mean both hold one.
   const bothBusy = async () => {
@@ -225,28 +226,36 @@ async function run(promises: Promises, dataDir: string, cleanUps: (() => Promise
     ...fakes.env,
     QV_SIGN_IN_ATTEMPTS: String(signInAttempts),
     QV_SIGN_IN_WINDOW_SECONDS: '600',
+    // The workers' warnings (a step failed, a lease not renewed) go to the logs kept with a broken run.
+    QV_LOG_LEVEL: 'warn',
     // The burst is the drill's, not an abuse: the per-user shares must not refuse it.
     QV_UPLOADS_PER_MINUTE: '10000',
     QV_TRANSCRIPTIONS_PER_MINUTE: '10000',
   };
   // Started together, as two processes behind one address would be.
   const servers = await Promise.all([startDrillServer(dataDir, env), startDrillServer(dataDir, env)]);
-  cleanUps.push(() => Promise.all(servers.map((server) => server.stop())));
+  const everyServer = [...servers];
+  cleanUps.push(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    // Their warnings stay beside the data for a look at a broken promise.
+    everyServer.push(servers[victim]);
+    everyServer.forEach((server, n) => fs.writeFileSync(path.join(dataDir, `drill-server-${n + 1}.log`), server.output()));
+  });
   const slots: Slot[] = servers.map((server, n) => ({ name: `进程${'甲乙'[n]}`, url: server.url }));
   console.log(`两个服务器进程已启动（PostgreSQL 与共用数据目录），用时 ${seconds(Date.now() - started)}。`);
 
-  const clients: ClusterClient[] = await Promise.all(
-    Array.from({ length: clientCount }, async (_, n) => {
-      const name = `现场${n + 1}`;
-      return { name, home: n % slots.length, token: await signIn(slots[n % slots.length].url, name, drillAccessCode) };
-    }),
-  );
+  // One after the other: sign-ins being checked count against the address's limit, which is below the client count.
+  const clients: ClusterClient[] = [];
+  for (let n = 0; n < clientCount; n += 1) {
+    const name = `现场${n + 1}`;
+    clients.push({ name, home: n % slots.length, token: await signIn(slots[n % slots.length].url, name, drillAccessCode) });
+  }
   let watching = true;
   const health = watchHealth(slots, () => !watching);
   const tally = newTally();
   const burstStarted = Date.now();
   const burst = Promise.all(clients.map((client) => captureBurst(slots, client, capturesEach, tally)));
-  const kill = await killHalfway(db, servers, slots, tally, dataDir, env);
+  const kill = await killMidway(db, servers, slots, tally, dataDir, env);
   console.log(`已确认 ${kill.confirmationsBefore} 条时 SIGKILL ${slots[victim].name}，${seconds(kill.readyAt - kill.at)} 后重新应答。`);
   await burst;
   const burstMs = Date.now() - burstStarted;
@@ -285,7 +294,21 @@ async function run(promises: Promises, dataDir: string, cleanUps: (() => Promise
   console.log(`\n用时 ${seconds(Date.now() - started)}`);
 }
 
+/**
+ * The fakes read each request body in a handler nobody awaits, so a body cut off by the process
+ * killed here would end the drill; that one error is the kill's doing and is left alone, any other stays fatal.
+ */
+function toleratePeersCutOff(): void {
+  process.on('unhandledRejection', (error: unknown) => {
+    const cut = error instanceof Error && error.message === 'aborted' && (error as NodeJS.ErrnoException).code === 'ECONNRESET';
+    if (cut) return;
+    console.error(error);
+    process.exit(1);
+  });
+}
+
 async function main(): Promise<void> {
+  toleratePeersCutOff();
   const promises = new Promises();
   const dataDir = freshDataDir();
   const cleanUps: (() => Promise<unknown>)[] = [];

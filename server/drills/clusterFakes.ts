@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { aliyunSpeechRoutes, newAliyunSpeechState } from '../test/fakes/aliyunSpeech';
 import { fakeKey, formOf, startFakeService, type FakeRoute, type FakeService } from '../test/fakes/fakeService';
@@ -14,6 +16,40 @@ const markerPattern = /^cluster-recording ([^;]+);/;
 const pollDelayMs = 500;
 const submitDelayMs = 200;
 const looksBeforeEnd = 2;
+/** A Feishu row is made at once and its answer comes this much later: a kill then often falls between. */
+const createReplyDelayMs = 300;
+
+const isRowCreation = (request: http.IncomingMessage) => request.method === 'POST' && /\/records(\?|$)/.test(request.url ?? '');
+
+/**
+ * Passes every request on to `target` and its answer back, holding back the answers to row creations.
+ * A caller that goes away meanwhile only ends its own exchange.
+ */
+async function startDelayingRelay(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const relay = http.createServer((incoming, outgoing) => {
+    const upstream = http.request(`${target}${incoming.url}`, { method: incoming.method, headers: incoming.headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', async () => {
+        if (isRowCreation(incoming)) await sleep(createReplyDelayMs);
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        outgoing.end(Buffer.concat(chunks));
+      });
+    });
+    upstream.on('error', () => outgoing.destroy());
+    incoming.on('error', () => upstream.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        relay.closeAllConnections();
+        relay.close(() => resolve());
+      }),
+  };
+}
 
 export interface ClusterFakes {
   speech: FakeService;
@@ -44,6 +80,7 @@ export async function startClusterFakes(): Promise<ClusterFakes> {
   };
   const speech = await startFakeService([watch, aliyunSpeechRoutes(state)]);
   const feishu = await startFakeFeishu();
+  const feishuRelay = await startDelayingRelay(feishu.url);
   return {
     speech,
     feishu,
@@ -52,6 +89,7 @@ export async function startClusterFakes(): Promise<ClusterFakes> {
       QV_ALIYUN_API_KEY: fakeKey,
       QV_ALIYUN_BASE_URL: speech.url,
       ...feishuEnv(feishu),
+      QV_FEISHU_BASE_URL: feishuRelay.url,
     },
     submissionsByCapture() {
       const counts = new Map<string, number>();
@@ -62,7 +100,7 @@ export async function startClusterFakes(): Promise<ClusterFakes> {
       return counts;
     },
     close: async () => {
-      await Promise.all([speech.close(), feishu.close()]);
+      await Promise.all([speech.close(), feishuRelay.close(), feishu.close()]);
     },
   };
 }
