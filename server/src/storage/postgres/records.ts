@@ -216,17 +216,9 @@ function toRow(record: RecordContent): RecordRow {
 
 type Bind = (value: unknown) => string;
 
-/** Where a statement reads records (as `r`) and which of them. */
-interface Selection {
-  from: string;
-  where: string[];
-}
-
 /** The viewer's records, in the form that serves a text search through the trigram indexes or a walk of the list's order. */
-const within = (viewer: RecordViewer, bind: Bind, searching: boolean): Selection => ({
-  from: 'records r',
-  where: [searching ? searchScope(viewer, bind) : viewerScope(viewer, bind)],
-});
+const within = (viewer: RecordViewer, bind: Bind, searching: boolean): string =>
+  searching ? searchScope(viewer, bind) : viewerScope(viewer, bind);
 
 const countOf = async (session: PgSession, sql: string, values: unknown[]): Promise<number> =>
   (await session.query<{ total: number }>(sql, values))[0].total;
@@ -259,29 +251,25 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     return rows.map((row) => toRecord(row, lists.get(row.id) ?? [], files.get(row.id) ?? []));
   }
 
-  /** Rows of `from` (records as `r`) matching `where`, newest first; both are built with the statement's `bind`. */
-  async function newest(select: (bind: Bind) => Selection, rows: number, columns = 'r.*') {
+  /** Rows of `records r` matching `where` (built with the statement's `bind`), newest first. */
+  async function newest(where: (bind: Bind) => string[], rows: number, columns = 'r.*') {
     const { values, bind } = statementParams();
-    const { from, where } = select(bind);
+    const conditions = where(bind);
     return session.query<RecordRow>(
-      `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ${newestFirst} LIMIT ${bind(rows)}`,
+      `SELECT ${columns} FROM records r WHERE ${conditions.join(' AND ')} ${newestFirst} LIMIT ${bind(rows)}`,
       values,
     );
   }
 
   async function pageOf(viewer: RecordViewer, filters: RecordFilters, { limit, after }: PageRequest, cards: boolean, withTotal: boolean) {
     const searching = Boolean(filters.search && searchableTerm(filters.search));
-    const matching = (bind: Bind): Selection => {
-      const scope = within(viewer, bind, searching);
-      return { from: scope.from, where: [...scope.where, ...filterConditions(filters, bind)] };
-    };
+    const matching = (bind: Bind) => [within(viewer, bind, searching), ...filterConditions(filters, bind)];
     // One row beyond the page tells whether another page follows.
     const rows = await newest(
-      (bind) => {
-        const { from, where } = matching(bind);
-        const position = after ? [`(r.occurred_at, r.created_at, r.id) < (${bind(after[0])}, ${bind(after[1])}, ${bind(after[2])})`] : [];
-        return { from, where: [...where, ...position] };
-      },
+      (bind) => [
+        ...matching(bind),
+        ...(after ? [`(r.occurred_at, r.created_at, r.id) < (${bind(after[0])}, ${bind(after[1])}, ${bind(after[2])})`] : []),
+      ],
       limit + 1,
       cards ? cardColumns : 'r.*',
     );
@@ -290,8 +278,7 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     if (withTotal && !after && rows.length <= limit) total = rows.length;
     else if (withTotal) {
       const { values, bind } = statementParams();
-      const { from, where } = matching(bind);
-      total = await countOf(session, `SELECT COUNT(*) AS total FROM ${from} WHERE ${where.join(' AND ')}`, values);
+      total = await countOf(session, `SELECT COUNT(*) AS total FROM records r WHERE ${matching(bind).join(' AND ')}`, values);
     }
     const items = await toRecords(rows.slice(0, limit));
     const last = items[items.length - 1];
@@ -351,7 +338,7 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     },
     async find(id, viewer) {
       if (holdsNul(id)) return undefined;
-      const [row] = await newest((bind) => ({ from: 'records r', where: [`r.id = ${bind(id)}`, viewerScope(viewer, bind)] }), 1);
+      const [row] = await newest((bind) => [`r.id = ${bind(id)}`, viewerScope(viewer, bind)], 1);
       return row && (await toRecords([row]))[0];
     },
     page: (viewer, filters, request, cards = false) => pageOf(viewer, filters, request, cards, true) as Promise<RecordsPage>,
@@ -371,10 +358,7 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
       // Each lookup is the newest few of its kind within the viewer's scope, found through an index.
       const terms = lookup.terms.filter(searchableTerm);
       const scoped = (condition: (bind: Bind) => string[], searching = false) =>
-        newest((bind) => {
-          const scope = within(viewer, bind, searching);
-          return { from: scope.from, where: [...scope.where, ...condition(bind)] };
-        }, limit);
+        newest((bind) => [within(viewer, bind, searching), ...condition(bind)], limit);
       const found = [
         ...(terms.length > 0 ? await scoped((bind) => [holdingWords(terms, bind)], true) : []),
         ...(lookup.highRisk ? await scoped(() => ["r.risk_level = '高'"]) : []),
