@@ -2,13 +2,11 @@
 // 100 000 stored records, on SQLite and on PostgreSQL, the list next to the bare database query for the same
 // page (the floor). The server runs in a process of its own on 127.0.0.1; the goals are judged at 100 000
 // records, for each storage alike.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { projectConfig } from '../src/model/projectConfig';
 import { systemClock } from '../server/src/clock';
 import type { RecordFilters } from '../server/src/storage/records';
 import { openStorage } from '../server/src/storage/storage';
+import { onInterrupt } from './interrupt';
 import { floorTimes, pageSize } from './recordsFloor';
 import { chosenStorages, openBenchStorage, type BenchStorage, type StorageName } from './recordsStorage';
 import { counterparties, hiddenTerm, rareTerm, seedRecords, seededRandom } from './seedRecords';
@@ -240,6 +238,7 @@ async function measure(stage: Stage): Promise<void> {
     QV_LISTS_PER_MINUTE: '1000000',
     QV_ASKS_PER_MINUTE: '1000000',
   });
+  const forget = onInterrupt(() => server.stop());
   try {
     const owner = await login(server.url, ownerName);
     const member = await login(server.url, memberName);
@@ -252,6 +251,7 @@ async function measure(stage: Stage): Promise<void> {
     await askFigures(server.url, owner, stage);
     await hiddenSearch(server.url, member, stage);
   } finally {
+    forget();
     await server.stop();
   }
   await hiddenSearchInStorage(stage);
@@ -259,25 +259,21 @@ async function measure(stage: Stage): Promise<void> {
 
 /** Every size on one storage, each seeded on top of the last; the same seed gives every storage the same records. */
 async function measureStorage(name: StorageName): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qv-bench-records-${name}-`));
+  const storage = await openBenchStorage(name);
   const random = seededRandom(20260301);
   try {
-    const storage = await openBenchStorage(name, dataDir);
-    try {
-      let stored = 0;
-      for (const size of sizes) {
-        const writer = await openStorage(storage.settings, systemClock);
-        const seedTime = await timedAsync(() => seedRecords(writer, random, size - stored, `mock:${ownerName}`));
-        await writer.close();
-        console.log(`${name} | seeded ${size - stored} records in ${ms(seedTime)} (${size} in all)`);
-        stored = size;
-        await measure({ storage, size });
-      }
-    } finally {
-      await storage.close();
+    let stored = 0;
+    for (const size of sizes) {
+      const writer = await openStorage(storage.settings, systemClock);
+      const seedTime = await timedAsync(() => seedRecords(writer, random, size - stored, `mock:${ownerName}`));
+      await writer.close();
+      await storage.settle();
+      console.log(`${name} | seeded ${size - stored} records in ${ms(seedTime)} (${size} in all)`);
+      stored = size;
+      await measure({ storage, size });
     }
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await storage.close();
   }
 }
 

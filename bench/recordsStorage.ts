@@ -1,10 +1,14 @@
 // The storages the records benchmark runs on: the data folder's SQLite file, or PostgreSQL on a throwaway
-// server of its own, stopped when the run ends, however it ends.
+// server of its own. Each has a data folder of its own; server and folder go when the run ends, however it ends.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { startPostgresServer } from '../scripts/postgresServer';
 import { parseDatabaseSettings, type DatabaseSettings } from '../server/src/databaseSettings';
 import type { RecordFilters } from '../server/src/storage/records';
 import { databaseFileName } from '../server/src/storage/storage';
+import { onInterrupt } from './interrupt';
 import { postgresFloor, sqliteFloor, type Floor } from './recordsFloor';
 
 export const storageNames = ['sqlite', 'postgres'] as const;
@@ -18,6 +22,9 @@ export interface BenchStorage {
   serverEnv: Record<string, string>;
   /** The bare query of a page with these filters. */
   floor(filters: RecordFilters): Promise<Floor>;
+  /** After a load of records: what the database would soon do by itself, done before anything is timed. */
+  settle(): Promise<void>;
+  /** Stops what the storage started and removes its data folder, once however often called. */
   close(): Promise<void>;
 }
 
@@ -29,32 +36,69 @@ export function chosenStorages(setting = process.env.BENCH_STORAGES): StorageNam
   return names as StorageName[];
 }
 
+async function run(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A database that takes Chinese characters for letters, as a server set up with a UTF-8 locale does: under
+ * the "C" character classes of the throwaway server's own database the trigram indexes hold nothing of a
+ * Chinese text, and every search would read every record. Sorting stays byte order.
+ */
+async function benchDatabase(serverUrl: string): Promise<string> {
+  await run(serverUrl, "CREATE DATABASE qv_bench TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'");
+  const url = new URL(serverUrl);
+  url.pathname = '/qv_bench';
+  return url.toString();
+}
+
 async function postgresStorage(dataDir: string): Promise<BenchStorage> {
   const server = await startPostgresServer();
-  // Interrupted, the run still takes its server down.
-  const stopOnSignal = (signal: NodeJS.Signals) => void server.stop().finally(() => process.kill(process.pid, signal));
-  process.once('SIGINT', stopOnSignal);
-  process.once('SIGTERM', stopOnSignal);
+  const url = await benchDatabase(server.url).catch(async (error: unknown) => {
+    await server.stop();
+    throw error;
+  });
   return {
     name: 'postgres',
-    settings: { dataDir, database: parseDatabaseSettings({ QV_DATABASE_URL: server.url }) },
-    serverEnv: { QV_DATA_DIR: dataDir, QV_DATABASE_URL: server.url },
-    floor: (filters) => postgresFloor(server.url, filters),
-    close: async () => {
-      process.off('SIGINT', stopOnSignal);
-      process.off('SIGTERM', stopOnSignal);
-      await server.stop();
-    },
+    settings: { dataDir, database: parseDatabaseSettings({ QV_DATABASE_URL: url }) },
+    serverEnv: { QV_DATA_DIR: dataDir, QV_DATABASE_URL: url },
+    floor: (filters) => postgresFloor(url, filters),
+    // Autovacuum would gather the statistics of the new rows within a minute or so, and change the plans
+    // in the middle of the measurements.
+    settle: () => run(url, 'VACUUM ANALYZE'),
+    close: () => server.stop(),
   };
 }
 
-export async function openBenchStorage(name: StorageName, dataDir: string): Promise<BenchStorage> {
-  if (name === 'postgres') return postgresStorage(dataDir);
-  return {
-    name,
-    settings: { dataDir },
-    serverEnv: { QV_DATA_DIR: dataDir },
-    floor: async (filters) => sqliteFloor(path.join(dataDir, databaseFileName), filters),
-    close: async () => {},
+const sqliteStorage = (dataDir: string): BenchStorage => ({
+  name: 'sqlite',
+  settings: { dataDir },
+  serverEnv: { QV_DATA_DIR: dataDir },
+  floor: async (filters) => sqliteFloor(path.join(dataDir, databaseFileName), filters),
+  settle: async () => {},
+  close: async () => {},
+});
+
+export async function openBenchStorage(name: StorageName): Promise<BenchStorage> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qv-bench-records-${name}-`));
+  const removeFolder = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  const storage = await (name === 'postgres' ? postgresStorage(dataDir) : Promise.resolve(sqliteStorage(dataDir))).catch((error: unknown) => {
+    removeFolder();
+    throw error;
+  });
+  const forget = onInterrupt(() => close());
+  // A second call waits for the first: an interrupted run's own cleanup then finds the folder gone too.
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    forget();
+    closing ??= storage.close().finally(removeFolder);
+    return closing;
   };
+  return { ...storage, close };
 }
