@@ -6,7 +6,7 @@ import pg from 'pg';
 import { startPostgresServer } from '../../scripts/postgresServer';
 import { captureBurst, newTally, type ClusterClient, type Slot, type Tally } from './clusterClients';
 import { startClusterFakes, type ClusterFakes } from './clusterFakes';
-import { feishuQueue, transcriptionQueue, watchHealth, watchTakeover, type HealthLook, type Takeover } from './clusterWatch';
+import { feishuQueue, transcriptionQueue, watchHealth, watchTakeover, type HealthLook, type Queue, type Takeover } from './clusterWatch';
 import { drillAccessCode, freshDataDir, startDrillServer, type DrillServer } from './drillServer';
 import { jsonRequest, send, signIn } from './http';
 import { numberArgument, printTable, Promises } from './report';
@@ -60,8 +60,7 @@ async function killMidway(
   servers: DrillServer[],
   slots: Slot[],
   tally: Tally,
-  dataDir: string,
-  env: Record<string, string>,
+  launch: () => Promise<DrillServer>,
 ): Promise<Kill> {
   await until(() => tally.confirmations.size >= (clientCount * capturesEach) / 3, 10 * 60 * 1000);
   const pid = servers[victim].pid;
@@ -82,7 +81,7 @@ async function killMidway(
   const deadline = at + settleMs;
   const takeovers = Promise.all([watchTakeover(db, transcriptionQueue, pid, at, deadline), watchTakeover(db, feishuQueue, pid, at, deadline)]);
   await sleep(downMs);
-  servers[victim] = await startDrillServer(dataDir, env);
+  servers[victim] = await launch();
   slots[victim].url = servers[victim].url;
   return { pid, at, readyAt: Date.now(), confirmationsBefore, submitting, takeovers };
 }
@@ -207,10 +206,10 @@ function checkSignIn(promises: Promises, statuses: number[], slots: Slot[]): str
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} 秒`;
 
-function takeoverLine(name: string, takeover: Takeover): (string | number)[] {
+function takeoverLine(queue: Queue, takeover: Takeover): (string | number)[] {
   const times = takeover.takenAfterMs;
   const span = times.length === 0 ? '—' : `${seconds(Math.min(...times))} – ${seconds(Math.max(...times))}`;
-  return [name, takeover.held, times.length, span];
+  return [queue.name, takeover.held, times.length, span];
 }
 
 async function run(promises: Promises, dataDir: string, cleanUps: (() => Promise<unknown>)[]): Promise<void> {
@@ -232,15 +231,19 @@ async function run(promises: Promises, dataDir: string, cleanUps: (() => Promise
     QV_UPLOADS_PER_MINUTE: '10000',
     QV_TRANSCRIPTIONS_PER_MINUTE: '10000',
   };
-  // Started together, as two processes behind one address would be.
-  const servers = await Promise.all([startDrillServer(dataDir, env), startDrillServer(dataDir, env)]);
-  const everyServer = [...servers];
+  const launched: DrillServer[] = [];
+  const launch = async () => {
+    const server = await startDrillServer(dataDir, env);
+    launched.push(server);
+    return server;
+  };
   cleanUps.push(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
+    await Promise.all(launched.map((server) => server.stop()));
     // Their warnings stay beside the data for a look at a broken promise.
-    everyServer.push(servers[victim]);
-    everyServer.forEach((server, n) => fs.writeFileSync(path.join(dataDir, `drill-server-${n + 1}.log`), server.output()));
+    launched.forEach((server, n) => fs.writeFileSync(path.join(dataDir, `drill-server-${n + 1}.log`), server.output()));
   });
+  // Started together, as two processes behind one address would be.
+  const servers = await Promise.all([launch(), launch()]);
   const slots: Slot[] = servers.map((server, n) => ({ name: `进程${'甲乙'[n]}`, url: server.url }));
   console.log(`两个服务器进程已启动（PostgreSQL 与共用数据目录），用时 ${seconds(Date.now() - started)}。`);
 
@@ -255,7 +258,7 @@ async function run(promises: Promises, dataDir: string, cleanUps: (() => Promise
   const tally = newTally();
   const burstStarted = Date.now();
   const burst = Promise.all(clients.map((client) => captureBurst(slots, client, capturesEach, tally)));
-  const kill = await killMidway(db, servers, slots, tally, dataDir, env);
+  const kill = await killMidway(db, servers, slots, tally, launch);
   console.log(`已确认 ${kill.confirmationsBefore} 条时 SIGKILL ${slots[victim].name}，${seconds(kill.readyAt - kill.at)} 后重新应答。`);
   await burst;
   const burstMs = Date.now() - burstStarted;
@@ -274,6 +277,7 @@ async function run(promises: Promises, dataDir: string, cleanUps: (() => Promise
   const downLooks = checkHealth(promises, looks, slots, kill);
   const guessLine = checkSignIn(promises, guesses, slots);
   for (const refusal of tally.refusals.slice(0, 10)) promises.check(false, `采集步骤被拒绝：${refusal}`);
+  promises.check(tally.refusals.length <= 10, `另有 ${tally.refusals.length - 10} 个采集步骤被拒绝`);
 
   const answeredDrafts = [...tally.drafts.values()].filter((sent) => sent.recordId).length;
   const jobStatuses = new Map<string, number>();
@@ -286,7 +290,7 @@ async function run(promises: Promises, dataDir: string, cleanUps: (() => Promise
   ]);
   console.log(`重发（按步骤）：${[...tally.retries].map(([step, times]) => `${step} ${times}`).join('，') || '无'}`);
   console.log(`\n${slots[victim].name}停机 ${seconds(kill.readyAt - kill.at)}；接管它持有的租约：`);
-  printTable(['队列', '持有', '已接管', '终止后接管用时'], [takeoverLine('转写任务', transcriptionTakeover), takeoverLine('飞书写入', feishuTakeover)]);
+  printTable(['队列', '持有', '已接管', '终止后接管用时'], [takeoverLine(transcriptionQueue, transcriptionTakeover), takeoverLine(feishuQueue, feishuTakeover)]);
   console.log(`\n转写任务 ${data.jobs.length} 个（${[...jobStatuses].map(([status, n]) => `${status} ${n}`).join('，')}），语音服务收到提交 ${submissions} 次`);
   console.log(`飞书表 ${fakes.feishu.rows.length} 行，创建请求 ${creates} 次；数据库中已确认记录 ${data.records.filter((r) => r.confirmed === 1).length} 条`);
   console.log(`健康检查 ${looks.length} 次，停机期间未应答 ${downLooks} 次`);
