@@ -95,7 +95,10 @@ export async function startPostgresServer(options: PostgresServerOptions = {}): 
   };
   try {
     if (runsAsRoot()) fs.chownSync(folder, idOf('-u'), idOf('-g'));
-    runProgram(path.join(bin, 'initdb'), ['-D', dataFolder, '-U', superuser, '-E', 'UTF8', '--locale=C', '--auth=trust', '--no-sync']);
+    // Byte order for sorting, but UTF-8 character classes, as a production server should have: pg_trgm takes
+    // only letters and digits of the database's character classes for trigrams, Chinese ones under UTF-8 alone.
+    const locale = ['--locale=C', '--lc-ctype=C.UTF-8'];
+    runProgram(path.join(bin, 'initdb'), ['-D', dataFolder, '-U', superuser, '-E', 'UTF8', ...locale, '--auth=trust', '--no-sync']);
     const port = await freePort();
     fs.appendFileSync(path.join(dataFolder, 'postgresql.conf'), settingsFor(port, options.maxConnections ?? 500));
     runProgram(path.join(bin, 'pg_ctl'), ['-D', dataFolder, '-l', logFile, '-w', '-t', '60', 'start']);
