@@ -212,7 +212,14 @@ function takeoverLine(queue: Queue, takeover: Takeover): (string | number)[] {
   return [queue.name, takeover.held, times.length, span];
 }
 
-async function run(promises: Promises, dataDir: string, cleanUps: (() => Promise<unknown>)[]): Promise<void> {
+/** What `run` started, stopped in reverse order; each once, however the drill ends. */
+const cleanUps: (() => Promise<unknown>)[] = [];
+
+async function cleanUpAll(): Promise<void> {
+  for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp().catch(() => undefined);
+}
+
+async function run(promises: Promises, dataDir: string): Promise<void> {
   const started = Date.now();
   const database = await startPostgresServer({ maxConnections: 100 });
   cleanUps.push(() => database.stop());
@@ -300,14 +307,15 @@ async function run(promises: Promises, dataDir: string, cleanUps: (() => Promise
 
 /**
  * The fakes read each request body in a handler nobody awaits, so a body cut off by the process
- * killed here would end the drill; that one error is the kill's doing and is left alone, any other stays fatal.
+ * killed here would end the drill; that one error is the kill's doing and is left alone. Any other
+ * stays fatal, with the servers and the database stopped first so that none outlives the drill.
  */
 function toleratePeersCutOff(): void {
   process.on('unhandledRejection', (error: unknown) => {
     const cut = error instanceof Error && error.message === 'aborted' && (error as NodeJS.ErrnoException).code === 'ECONNRESET';
     if (cut) return;
     console.error(error);
-    process.exit(1);
+    void cleanUpAll().finally(() => process.exit(1));
   });
 }
 
@@ -315,12 +323,10 @@ async function main(): Promise<void> {
   toleratePeersCutOff();
   const promises = new Promises();
   const dataDir = freshDataDir();
-  const cleanUps: (() => Promise<unknown>)[] = [];
   try {
-    await run(promises, dataDir, cleanUps);
+    await run(promises, dataDir);
   } finally {
-    // Servers first, then what they used.
-    for (const cleanUp of cleanUps.reverse()) await cleanUp().catch(() => undefined);
+    await cleanUpAll();
   }
   promises.finish(() => fs.rmSync(dataDir, { recursive: true, force: true }), dataDir);
 }
