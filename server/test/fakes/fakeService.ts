@@ -41,7 +41,13 @@ export async function startFakeService(routes: FakeRoute[]): Promise<FakeService
   const calls: FakeRequest[] = [];
   const server = http.createServer(async (incoming, response) => {
     const chunks: Buffer[] = [];
-    for await (const chunk of incoming) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of incoming) chunks.push(chunk as Buffer);
+    } catch {
+      // The caller went away in the middle of its request (a server killed mid-upload): nobody to answer.
+      response.destroy();
+      return;
+    }
     const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
     const request: FakeRequest = {
       method: incoming.method ?? 'GET',
