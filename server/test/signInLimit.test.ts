@@ -50,6 +50,13 @@ describe('sign-in attempt limit', () => {
     expect((await login('wrong')).status).toBe(401);
     expect((await login(testAccessCode)).status).toBe(200);
   });
+
+  it('lets a burst of right codes from one address in, however many more than the failures allowed', async () => {
+    time.advance(60_000);
+    const names = ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛'];
+    const burst = await Promise.all(names.map((name) => post(server.url, '/api/auth/login', { code: testAccessCode, name: `同事${name}` })));
+    expect(burst.map(({ status }) => status)).toEqual(names.map(() => 200));
+  });
 });
 
 describe('password sign-in attempt limit', () => {

@@ -1,8 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import type { SqlDatabase } from './database';
 
-/** A sign-in attempt counted, or the start of the window whose failures are used up. */
-export type SignInReservation = { reserved: true; startedAt: number } | { reserved: false; startedAt: number };
+/**
+ * Where an address's sign-ins stand: failures of the window begun by the first of them (`startedAt` 0
+ * before any), and attempts being checked now, which count until `checkingUntil` at most.
+ */
+export interface SignInWindow {
+  startedAt: number;
+  failures: number;
+  checking: number;
+  checkingUntil: number;
+}
+
+/**
+ * An attempt let through to be checked; refused, the window's failures being used up; or to ask again
+ * shortly, since the attempts being checked could use up the rest.
+ */
+export type SignInReservation = { outcome: 'reserved' } | { outcome: 'refused'; startedAt: number } | { outcome: 'busy' };
 
 export interface WorkloadShare {
   concurrency: number;
@@ -17,13 +31,10 @@ export type WorkloadTaken = { holdId: string } | { waitSeconds: number };
  * transaction, so that requests at several processes at once cannot pass a limit together.
  */
 export interface LimitsRepo {
-  /**
-   * Counts an attempt of `address` as a failure until `releaseSignIn` says it was none, unless the
-   * window's failures are used up. A window begins with its first failure and lasts `windowMs`.
-   */
+  /** Lets an attempt of `address` be checked, within `attempts` failures a window of `windowMs`. */
   reserveSignIn(address: string, nowMs: number, windowMs: number, attempts: number): SignInReservation;
-  /** The reserved attempt succeeded, or could not be checked: it is no failure. */
-  releaseSignIn(address: string, startedAt: number): void;
+  /** The reserved attempt was checked: a failure, or none (right, or not checkable). */
+  settleSignIn(address: string, failed: boolean, nowMs: number, windowMs: number): void;
   /**
    * Lets a request of `key` through within its share: at most `concurrency` running (places held
    * until `holdUntilMs` at most) and `perMinute`, refilled continuously.
@@ -32,18 +43,65 @@ export interface LimitsRepo {
   releaseWorkload(holdId: string): void;
 }
 
+/** How long an attempt counts as being checked at most: checking a secret takes a fraction of a second. */
+const checkMs = 30_000;
+
+const noWindow: SignInWindow = { startedAt: 0, failures: 0, checking: 0, checkingUntil: 0 };
+
+/** The window at `nowMs`: one that ended counts no failures, checks that lapsed count no more. */
+function windowAt(stored: SignInWindow | undefined, nowMs: number, windowMs: number): SignInWindow {
+  const window = stored ?? noWindow;
+  const ended = window.failures > 0 && nowMs - window.startedAt >= windowMs;
+  const lapsed = nowMs > window.checkingUntil;
+  return {
+    startedAt: ended ? 0 : window.startedAt,
+    failures: ended ? 0 : window.failures,
+    checking: lapsed ? 0 : window.checking,
+    checkingUntil: lapsed ? 0 : window.checkingUntil,
+  };
+}
+
+/** The decision on an attempt and the window after it; the same for both databases. */
+export function reserving(stored: SignInWindow | undefined, nowMs: number, windowMs: number, attempts: number) {
+  const window = windowAt(stored, nowMs, windowMs);
+  const reservation: SignInReservation =
+    window.failures >= attempts
+      ? { outcome: 'refused', startedAt: window.startedAt }
+      : window.failures + window.checking >= attempts
+        ? { outcome: 'busy' }
+        : { outcome: 'reserved' };
+  if (reservation.outcome !== 'reserved') return { reservation, next: window };
+  return { reservation, next: { ...window, checking: window.checking + 1, checkingUntil: Math.max(window.checkingUntil, nowMs + checkMs) } };
+}
+
+/** The window once a reserved attempt has been checked. */
+export function settling(stored: SignInWindow | undefined, failed: boolean, nowMs: number, windowMs: number): SignInWindow {
+  const window = windowAt(stored, nowMs, windowMs);
+  const checked = { ...window, checking: Math.max(0, window.checking - 1) };
+  if (!failed) return checked;
+  return window.failures === 0 ? { ...checked, startedAt: nowMs, failures: 1 } : { ...checked, failures: window.failures + 1 };
+}
+
+/** A window with nothing in it is no row at all. */
+export const isEmptyWindow = (window: SignInWindow): boolean => window.failures === 0 && window.checking === 0;
+
 /** The allowance after refilling since `refilledAt`; a clock set back refills nothing. */
 export const refilled = (allowance: number, refilledAt: number, nowMs: number, perMinute: number): number =>
   Math.min(perMinute, allowance + (Math.max(0, nowMs - refilledAt) * perMinute) / 60_000);
 
 export function createLimitsRepo(db: SqlDatabase): LimitsRepo {
-  const ended = db.prepare('DELETE FROM sign_in_windows WHERE started_at <= ?');
-  const windowOf = db.prepare('SELECT started_at, failures FROM sign_in_windows WHERE address = ?');
-  const open = db.prepare(`INSERT INTO sign_in_windows (address, started_at, failures) VALUES (?, ?, 1)
-    ON CONFLICT (address) DO UPDATE SET started_at = excluded.started_at, failures = 1`);
-  const count = db.prepare('UPDATE sign_in_windows SET failures = failures + 1 WHERE address = ?');
-  const uncount = db.prepare('UPDATE sign_in_windows SET failures = failures - 1 WHERE address = ? AND started_at = ? AND failures > 0');
-  const dropEmpty = db.prepare('DELETE FROM sign_in_windows WHERE address = ? AND failures = 0');
+  const ended = db.prepare('DELETE FROM sign_in_windows WHERE checking_until < ? AND started_at <= ?');
+  const windowOf = db.prepare(`SELECT started_at AS startedAt, failures, checking, checking_until AS checkingUntil
+    FROM sign_in_windows WHERE address = ?`);
+  const putWindow = db.prepare(`INSERT INTO sign_in_windows (address, started_at, failures, checking, checking_until)
+    VALUES (@address, @startedAt, @failures, @checking, @checkingUntil)
+    ON CONFLICT (address) DO UPDATE SET started_at = excluded.started_at, failures = excluded.failures,
+      checking = excluded.checking, checking_until = excluded.checking_until`);
+  const dropWindow = db.prepare('DELETE FROM sign_in_windows WHERE address = ?');
+  const keep = (address: string, window: SignInWindow) => {
+    if (isEmptyWindow(window)) dropWindow.run(address);
+    else putWindow.run({ address, ...window });
+  };
   const lapsed = db.prepare('DELETE FROM workload_holds WHERE workload_key = ? AND expires_at <= ?');
   const held = db.prepare('SELECT COUNT(*) FROM workload_holds WHERE workload_key = ?').pluck();
   const allowanceOf = db.prepare('SELECT allowance, refilled_at FROM workload_allowances WHERE workload_key = ?');
@@ -55,21 +113,13 @@ export function createLimitsRepo(db: SqlDatabase): LimitsRepo {
   return {
     reserveSignIn: (address, nowMs, windowMs, attempts) =>
       db.transaction((): SignInReservation => {
-        ended.run(nowMs - windowMs);
-        const window = windowOf.get(address) as { started_at: number; failures: number } | undefined;
-        if (!window) {
-          open.run(address, nowMs);
-          return { reserved: true, startedAt: nowMs };
-        }
-        if (window.failures >= attempts) return { reserved: false, startedAt: window.started_at };
-        count.run(address);
-        return { reserved: true, startedAt: window.started_at };
+        ended.run(nowMs, nowMs - windowMs);
+        const { reservation, next } = reserving(windowOf.get(address) as SignInWindow | undefined, nowMs, windowMs, attempts);
+        keep(address, next);
+        return reservation;
       })(),
-    releaseSignIn: (address, startedAt) => {
-      db.transaction(() => {
-        uncount.run(address, startedAt);
-        dropEmpty.run(address);
-      })();
+    settleSignIn: (address, failed, nowMs, windowMs) => {
+      db.transaction(() => keep(address, settling(windowOf.get(address) as SignInWindow | undefined, failed, nowMs, windowMs)))();
     },
     takeWorkload: (key, nowMs, share, holdUntilMs) =>
       db.transaction((): WorkloadTaken => {

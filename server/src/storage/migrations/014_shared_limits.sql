@@ -1,11 +1,14 @@
 -- Counts that every server process on the database shares: failed sign-ins per address and the per-user
 -- shares of costly requests. Times are milliseconds since 1970.
 
--- A window begins with its first failure; an attempt counts as one while it is being checked.
+-- A window begins with the address's first failure (started_at 0 before it). Attempts being checked count
+-- apart, until checking_until at most: one a process was checking when it died lapses then.
 CREATE TABLE sign_in_windows (
   address TEXT PRIMARY KEY,
   started_at INTEGER NOT NULL,
-  failures INTEGER NOT NULL
+  failures INTEGER NOT NULL,
+  checking INTEGER NOT NULL,
+  checking_until INTEGER NOT NULL
 );
 
 CREATE INDEX sign_in_windows_started ON sign_in_windows (started_at);

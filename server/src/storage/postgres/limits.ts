@@ -1,38 +1,58 @@
 import { randomUUID } from 'node:crypto';
 import type { Async } from '../async';
-import { refilled, type LimitsRepo, type SignInReservation, type WorkloadTaken } from '../limits';
+import {
+  isEmptyWindow,
+  refilled,
+  reserving,
+  settling,
+  type LimitsRepo,
+  type SignInReservation,
+  type SignInWindow,
+  type WorkloadTaken,
+} from '../limits';
 import type { PgSession } from './pgSession';
+
+/** The address's window, its row made first when missing and then locked, so that processes deciding at once take turns. */
+async function lockedWindow(tx: PgSession, address: string): Promise<SignInWindow> {
+  await tx.run(
+    `INSERT INTO sign_in_windows (address, started_at, failures, checking, checking_until) VALUES ($1, 0, 0, 0, 0)
+    ON CONFLICT (address) DO NOTHING`,
+    [address],
+  );
+  const [window] = await tx.query<SignInWindow>(
+    `SELECT started_at AS "startedAt", failures, checking, checking_until AS "checkingUntil"
+    FROM sign_in_windows WHERE address = $1 FOR UPDATE`,
+    [address],
+  );
+  return window;
+}
+
+async function keep(tx: PgSession, address: string, window: SignInWindow): Promise<void> {
+  if (isEmptyWindow(window)) {
+    await tx.run('DELETE FROM sign_in_windows WHERE address = $1', [address]);
+    return;
+  }
+  await tx.run('UPDATE sign_in_windows SET started_at = $2, failures = $3, checking = $4, checking_until = $5 WHERE address = $1', [
+    address,
+    window.startedAt,
+    window.failures,
+    window.checking,
+    window.checkingUntil,
+  ]);
+}
 
 /** Each decision locks its row first, so that processes deciding at once take turns. */
 export function createLimitsRepo(session: PgSession): Async<LimitsRepo> {
   return {
     reserveSignIn: (address, nowMs, windowMs, attempts) =>
       session.transaction(async (tx): Promise<SignInReservation> => {
-        await tx.run('DELETE FROM sign_in_windows WHERE started_at <= $1', [nowMs - windowMs]);
-        await tx.run('INSERT INTO sign_in_windows (address, started_at, failures) VALUES ($1, $2, 0) ON CONFLICT (address) DO NOTHING', [
-          address,
-          nowMs,
-        ]);
-        const [window] = await tx.query<{ started_at: number; failures: number }>(
-          'SELECT started_at, failures FROM sign_in_windows WHERE address = $1 FOR UPDATE',
-          [address],
-        );
-        // A window made by another process and ended meanwhile starts again.
-        if (window.failures === 0 || nowMs - window.started_at >= windowMs) {
-          await tx.run('UPDATE sign_in_windows SET started_at = $2, failures = 1 WHERE address = $1', [address, nowMs]);
-          return { reserved: true, startedAt: nowMs };
-        }
-        if (window.failures >= attempts) return { reserved: false, startedAt: window.started_at };
-        await tx.run('UPDATE sign_in_windows SET failures = failures + 1 WHERE address = $1', [address]);
-        return { reserved: true, startedAt: window.started_at };
+        await tx.run('DELETE FROM sign_in_windows WHERE checking_until < $1 AND started_at <= $2', [nowMs, nowMs - windowMs]);
+        const { reservation, next } = reserving(await lockedWindow(tx, address), nowMs, windowMs, attempts);
+        await keep(tx, address, next);
+        return reservation;
       }),
-    releaseSignIn: async (address, startedAt) => {
-      await session.run(
-        `UPDATE sign_in_windows SET failures = failures - 1 WHERE address = $1 AND started_at = $2 AND failures > 0`,
-        [address, startedAt],
-      );
-      await session.run('DELETE FROM sign_in_windows WHERE address = $1 AND failures = 0', [address]);
-    },
+    settleSignIn: (address, failed, nowMs, windowMs) =>
+      session.transaction(async (tx) => keep(tx, address, settling(await lockedWindow(tx, address), failed, nowMs, windowMs))),
     takeWorkload: (key, nowMs, share, holdUntilMs) =>
       session.transaction(async (tx): Promise<WorkloadTaken> => {
         await tx.run(
