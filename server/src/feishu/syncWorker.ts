@@ -1,12 +1,12 @@
 // Confirmed records written to the Feishu table from the queue in the database, one at a time for the
 // table: each job is claimed under a lease, its files uploaded, its row created or updated, and the
 // outcome written back to the record, so a restarted server takes up what was under way.
-import { createHash, randomUUID } from 'node:crypto';
-import os from 'node:os';
+import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isoAt, type Clock } from '../clock';
 import type { FileStore } from '../files/fileStore';
 import { HttpError } from '../http/errors';
+import { leaseHolderName, releaseDeadLeases } from '../leaseHolders';
 import type { StoredRecord, SyncOutcome } from '../storage/records';
 import type { Storage } from '../storage/storage';
 import type { SyncJob, SyncStepOutcome, WrittenFields } from '../storage/syncJobs';
@@ -67,32 +67,9 @@ class StepFailure extends Error {
   }
 }
 
-/** A lease holder's name: this machine and process, so that a restart here can tell a dead holder. */
-const ownerName = () => `${os.hostname()}/${process.pid}/${randomUUID()}`;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Frees the leases that processes of this machine which are gone (a crash, a kill) still hold, so that
- * a restarted server takes their work up at once; other machines' leases run out by themselves.
- */
-async function releaseDeadLeases(storage: Storage, now: number): Promise<void> {
-  for (const holder of await storage.syncJobs.leaseOwners(now)) {
-    const [host, pid] = holder.split('/');
-    if (host === os.hostname() && Number(pid) !== process.pid && !isAlive(Number(pid))) await storage.syncJobs.releaseLeasesOf(holder);
-  }
-}
-
 export function startSyncWorker({ storage, table, isPassing, files, clock, log }: SyncWorkerOptions): SyncWorker {
-  const owner = ownerName();
-  const ready = releaseDeadLeases(storage, clock()).catch((error: unknown) => {
+  const owner = leaseHolderName();
+  const ready = releaseDeadLeases(storage.syncJobs, clock()).catch((error: unknown) => {
     log('feishu sync could not free dead leases', { error: String(error) });
   });
   let running: Promise<void> | undefined;
