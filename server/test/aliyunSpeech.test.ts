@@ -1,8 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { aliyunSpeechRoutes, newAliyunSpeechState, type AliyunSpeechState } from './fakes/aliyunSpeech';
 import { fakeKey, startFakeService, type FakeReply, type FakeService } from './fakes/fakeService';
 import { signIn, upload } from './captureHelpers';
+import { withDatabase } from './fixtures';
 import { askAloud, confirmTranscript, finishedJob, stageAudio, startJob, usageRows } from './speechHelpers';
 import { get, makeDataDir, post, removeDataDir, startTestServer, type TestServer } from './testServer';
 
@@ -162,6 +165,37 @@ describe('a job across a server restart', () => {
         expect(callsTo(fake, '/asr/transcription')).toHaveLength(1);
       } finally {
         await server.close();
+      }
+    } finally {
+      removeDataDir(dataDir);
+      await fake.close();
+    }
+  });
+
+  it('takes up at once a job whose lease a process of this machine held when it died', async () => {
+    const state = newAliyunSpeechState();
+    const fake = await startFakeService([aliyunSpeechRoutes(state)]);
+    const dataDir = makeDataDir();
+    try {
+      const first = await startTestServer(aliyunEnv(fake), { dataDir });
+      const token = await signIn(first, '张三');
+      const clip = (await upload(first, token, 'long meeting')).body;
+      await first.close();
+      // A job leased for another ten minutes to a process that is gone.
+      const gone = spawnSync(process.execPath, ['-e', '']).pid;
+      const job = { id: 'job-of-a-dead-process', at: new Date().toISOString() };
+      await withDatabase(dataDir, (db) =>
+        db.run(
+          `INSERT INTO transcription_jobs (id, attachment_id, requested_by_user_id, status, created_at, updated_at, provider,
+            lease_owner, lease_until) VALUES (?, ?, 'mock:张三', 'queued', ?, ?, 'aliyun', ?, ?)`,
+          job.id, clip.id, job.at, job.at, `${os.hostname()}/${gone}/held`, Date.now() + 10 * 60 * 1000,
+        ),
+      );
+      const second = await startTestServer(aliyunEnv(fake), { dataDir });
+      try {
+        expect(await finishedJob(second, token, job.id)).toMatchObject({ status: 'succeeded', text: spoken });
+      } finally {
+        await second.close();
       }
     } finally {
       removeDataDir(dataDir);

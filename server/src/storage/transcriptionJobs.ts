@@ -27,9 +27,13 @@ export interface TranscriptionJobsRepo {
   finishStep(claimed: ClaimedJob, owner: string, nextStepAt: number): boolean;
   /** Records that a step has begun (the status shown meanwhile), keeping the lease. */
   markStep(claimed: ClaimedJob, owner: string): boolean;
+  /** The owners of live leases, for a restarted server to free those of processes that are gone. */
+  leaseOwners(nowMs: number): string[];
+  releaseLeasesOf(owner: string): void;
 }
 
-interface JobRow {
+/** A row of `transcription_jobs` as both databases read it. */
+export interface JobRow {
   id: string;
   attachment_id: string;
   requested_by_user_id: string;
@@ -42,7 +46,7 @@ interface JobRow {
   remote_task_id: string | null;
 }
 
-const toJob = (row: JobRow): TranscriptionJob => ({
+export const toJob = (row: JobRow): TranscriptionJob => ({
   id: row.id,
   attachmentId: row.attachment_id,
   status: row.status,
@@ -52,7 +56,7 @@ const toJob = (row: JobRow): TranscriptionJob => ({
   updatedAt: row.updated_at,
 });
 
-const toClaimed = (row: JobRow): ClaimedJob => ({
+export const toClaimed = (row: JobRow): ClaimedJob => ({
   job: toJob(row),
   provider: row.provider,
   requestedByUserId: row.requested_by_user_id,
@@ -84,6 +88,8 @@ export function createTranscriptionJobsRepo(db: SqlDatabase): TranscriptionJobsR
       updated_at = @updatedAt, remote_task_id = @remoteTaskId, next_step_at = @nextStepAt,
       lease_owner = NULL, lease_until = 0
     WHERE id = @id AND lease_owner = @owner`);
+  const owners = db.prepare('SELECT DISTINCT lease_owner FROM transcription_jobs WHERE lease_owner IS NOT NULL AND lease_until >= ?').pluck();
+  const releaseOwner = db.prepare('UPDATE transcription_jobs SET lease_owner = NULL, lease_until = 0 WHERE lease_owner = ?');
   const params = (job: TranscriptionJob) => ({ ...job, text: job.text ?? null, error: job.error ?? null });
 
   return {
@@ -107,5 +113,9 @@ export function createTranscriptionJobsRepo(db: SqlDatabase): TranscriptionJobsR
     markStep: ({ job }, owner) => mark.run({ id: job.id, status: job.status, updatedAt: job.updatedAt, owner }).changes > 0,
     finishStep: ({ job, remoteTaskId }, owner, nextStepAt) =>
       finish.run({ ...params(job), remoteTaskId: remoteTaskId ?? null, nextStepAt, owner }).changes > 0,
+    leaseOwners: (now) => owners.all(now) as string[],
+    releaseLeasesOf: (owner) => {
+      releaseOwner.run(owner);
+    },
   };
 }

@@ -1,10 +1,10 @@
 // Background transcription as rows, not promises: each step of a job is claimed under a lease, done,
 // and written back, so a restarted server (or another process on the same database) takes it up again.
-import { randomUUID } from 'node:crypto';
 import type { TranscriptionJob } from '../../../../src/model/transcription';
 import { isoAt, type Clock } from '../../clock';
 import type { FileStore } from '../../files/fileStore';
 import { HttpError } from '../../http/errors';
+import { leaseHolderName, releaseDeadLeases } from '../../leaseHolders';
 import { ServiceError } from '../../outbound/serviceCall';
 import type { Storage } from '../../storage/storage';
 import type { AttachmentRow } from '../../storage/attachments';
@@ -43,7 +43,10 @@ const isDefinite = (error: unknown): boolean =>
   error instanceof ServiceError && error.refusal !== undefined && ![408, 409, 429].includes(error.refusal.status) && error.refusal.status < 500;
 
 export function startTranscriptionWorker({ storage, speech, files, clock, log }: WorkerOptions): TranscriptionWorker {
-  const owner = randomUUID();
+  const owner = leaseHolderName();
+  const ready = releaseDeadLeases(storage.transcriptionJobs, clock()).catch((error: unknown) => {
+    log('transcription could not free dead leases', { error: String(error) });
+  });
   const running = new Set<Promise<void>>();
   let stopped = false;
 
@@ -144,6 +147,7 @@ export function startTranscriptionWorker({ storage, speech, files, clock, log }:
   let claiming: Promise<void> | undefined;
 
   async function claim(): Promise<void> {
+    await ready;
     const now = clock();
     for (const claimed of await storage.transcriptionJobs.claimDue(owner, now, now + leaseMs, concurrency - running.size)) {
       const done: Promise<void> = work(claimed).finally(() => running.delete(done));

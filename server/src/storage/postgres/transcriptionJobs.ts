@@ -1,38 +1,7 @@
-import type { TranscriptionJob } from '../../../../src/model/transcription';
 import type { Async } from '../async';
-import type { ClaimedJob, TranscriptionJobsRepo } from '../transcriptionJobs';
+import { toClaimed, toJob, type JobRow, type TranscriptionJobsRepo } from '../transcriptionJobs';
 import type { PgSession } from './pgSession';
 import { holdsNul } from './statementParams';
-
-interface JobRow {
-  id: string;
-  attachment_id: string;
-  requested_by_user_id: string;
-  status: string;
-  text: string | null;
-  error: string | null;
-  created_at: string;
-  updated_at: string;
-  provider: string;
-  remote_task_id: string | null;
-}
-
-const toJob = (row: JobRow): TranscriptionJob => ({
-  id: row.id,
-  attachmentId: row.attachment_id,
-  status: row.status,
-  ...(row.text === null ? {} : { text: row.text }),
-  ...(row.error === null ? {} : { error: row.error }),
-  createdAt: row.created_at,
-  updatedAt: row.updated_at,
-});
-
-const toClaimed = (row: JobRow): ClaimedJob => ({
-  job: toJob(row),
-  provider: row.provider,
-  requestedByUserId: row.requested_by_user_id,
-  ...(row.remote_task_id === null ? {} : { remoteTaskId: row.remote_task_id }),
-});
 
 /**
  * Claims lock the jobs they take and pass over those another process is claiming at that moment, so
@@ -92,5 +61,15 @@ export function createTranscriptionJobsRepo(session: PgSession): Async<Transcrip
           WHERE id = $1 AND lease_owner = $2`,
         [job.id, owner, job.status, job.text ?? null, job.error ?? null, job.updatedAt, remoteTaskId ?? null, nextStepAt],
       )) > 0,
+    leaseOwners: async (now) =>
+      (
+        await session.query<{ lease_owner: string }>(
+          'SELECT DISTINCT lease_owner FROM transcription_jobs WHERE lease_owner IS NOT NULL AND lease_until >= $1',
+          [now],
+        )
+      ).map((row) => row.lease_owner),
+    releaseLeasesOf: async (owner) => {
+      await session.run('UPDATE transcription_jobs SET lease_owner = NULL, lease_until = 0 WHERE lease_owner = $1', [owner]);
+    },
   };
 }
