@@ -4,6 +4,7 @@ import type { PageRequest, StoredPage } from '../paging/pageCursor';
 import { keptActionItems, type StoredActionItem } from '../records/actionItems';
 import type { AttachmentRow, AttachmentsRepo } from './attachments';
 import type { SqlDatabase } from './database';
+import { cardColumns, newestFirst, newestRowFirst, recordRowOf, storedRecordOf, type AccessRow, type RecordRow } from './recordRows';
 
 /** Whose records a query may return: `seesAll`, or those the user made or is named in. */
 export interface RecordViewer {
@@ -36,11 +37,7 @@ export interface RecordFilters {
   occurredBefore?: string;
 }
 
-/**
- * How much of the text a page of cards reads: far more than a card shows of any ordinary text, and
- * reading no more keeps a page of long transcripts cheap.
- */
-export const cardTextPrefix = 320;
+export { cardTextPrefix } from './recordRows';
 
 /** A page of the history with the number of all records matching its filters. */
 export type RecordsPage = StoredPage<StoredRecord> & { total: number };
@@ -99,49 +96,6 @@ export interface RecordsRepo {
   countAttachmentsLinkedTo(accountUserId: string, viewer: RecordViewer): number;
 }
 
-interface RecordRow {
-  id: string;
-  project_id: string;
-  creator_user_id: string | null;
-  creator_name: string;
-  creator_role_snapshot: string | null;
-  updated_by_user_id: string | null;
-  created_at: string;
-  updated_at: string;
-  occurred_at: string;
-  communication_type: CommunicationRecord['communicationType'];
-  source_type: CommunicationRecord['sourceType'];
-  original_transcript: string;
-  counterparty: string | null;
-  counterparty_organization: string | null;
-  category: string | null;
-  subject: string | null;
-  summary: string | null;
-  risk_level: CommunicationRecord['riskLevel'];
-  risk_description: string | null;
-  ai_confidence: number;
-  analysis_lists: string;
-  feishu_values: string;
-  confirmed: number;
-  feishu_record_id: string | null;
-  sync_status: CommunicationRecord['syncStatus'];
-  sync_error: string | null;
-  open_action_items: number;
-}
-
-const listFields = [
-  'counterpartyRequests',
-  'ourResponses',
-  'counterpartyCommitments',
-  'ourCommitments',
-  'actionItems',
-  'owners',
-  'deadlines',
-  'aiSuggestions',
-] as const;
-
-type AnalysisLists = Pick<CommunicationRecord, (typeof listFields)[number]>;
-
 const visible = `(@seesAll = 1 OR r.creator_user_id = @viewerId
   OR EXISTS (SELECT 1 FROM record_access x WHERE x.record_id = r.id AND x.user_id = @viewerId))`;
 
@@ -197,14 +151,6 @@ const filterConditions: Record<keyof RecordFilters, string> = {
   occurredBefore: 'r.occurred_at < @occurredBefore',
 };
 
-const cardColumns = `r.id, r.project_id, r.creator_user_id, r.creator_name, r.creator_role_snapshot, r.updated_by_user_id,
-  r.created_at, r.updated_at, r.occurred_at, r.communication_type, r.source_type,
-  substr(r.original_transcript, 1, ${cardTextPrefix}) AS original_transcript, r.counterparty, r.counterparty_organization,
-  r.category, r.subject, r.summary, r.risk_level, r.risk_description, r.ai_confidence, r.analysis_lists, r.feishu_values,
-  r.confirmed, r.feishu_record_id, r.sync_status, r.sync_error, r.open_action_items`;
-
-/** Newest communication first; creation and then id break ties, so every row has one place. */
-const newestFirst = 'ORDER BY r.occurred_at DESC, r.created_at DESC, r.id DESC';
 const afterPosition = '(r.occurred_at, r.created_at, r.id) < (@afterOccurred, @afterCreated, @afterId)';
 
 /** Up to this many matches of a question's words are read and sorted; more are found by walking the newest. */
@@ -229,14 +175,6 @@ const searchNarrowing = (viewer: RecordViewer) => `r.rowid IN (${indexed(viewer,
  */
 const searchPhrase = (search: string | undefined): string | undefined =>
   search && [...search].length >= 3 && !search.includes('\u0000') ? `"${search.replace(/"/g, '""')}"` : undefined;
-
-/** The order of `newestFirst` for rows already read. */
-function newestRowFirst(a: RecordRow, b: RecordRow): number {
-  const key = (row: RecordRow) => [row.occurred_at, row.created_at, row.id];
-  const [x, y] = [key(a), key(b)];
-  const differing = x.findIndex((value, index) => value !== y[index]);
-  return differing < 0 ? 0 : x[differing] < y[differing] ? 1 : -1;
-}
 
 /** Where the follow-up rows of a record's items are kept in step with its writes. */
 export interface FollowUpIndex {
@@ -311,8 +249,6 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
     .pluck();
   const statements = new Map<string, ReturnType<SqlDatabase['prepare']>>();
 
-  type AccessRow = { kind: 'participant' | 'authorized'; user_id: string };
-
   /** The records of the rows, with their access lists and attachments read together. */
   function toRecords(rows: RecordRow[]): StoredRecord[] {
     if (rows.length < 2) return rows.map((row) => toRecord(row));
@@ -328,72 +264,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
   }
 
   function toRecord(row: RecordRow, read?: { access: AccessRow[]; files: AttachmentRow[] }): StoredRecord {
-    const access = read?.access ?? (accessOf.all(row.id) as AccessRow[]);
-    const lists = JSON.parse(row.analysis_lists) as AnalysisLists;
-    return {
-      id: row.id,
-      projectId: row.project_id,
-      occurredAt: row.occurred_at,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      creator: row.creator_name,
-      creatorUserId: row.creator_user_id,
-      creatorRoleSnapshot: row.creator_role_snapshot,
-      updatedByUserId: row.updated_by_user_id,
-      participantUserIds: access.filter((a) => a.kind === 'participant').map((a) => a.user_id),
-      authorizedUserIds: access.filter((a) => a.kind === 'authorized').map((a) => a.user_id),
-      communicationType: row.communication_type,
-      originalTranscript: row.original_transcript,
-      attachments: read?.files ?? attachments.ofRecord(row.id),
-      sourceType: row.source_type,
-      feishuValues: JSON.parse(row.feishu_values) as Record<string, string>,
-      confirmed: row.confirmed === 1,
-      feishuRecordId: row.feishu_record_id,
-      syncStatus: row.sync_status,
-      syncError: row.sync_error,
-      counterparty: row.counterparty,
-      counterpartyOrganization: row.counterparty_organization,
-      category: row.category,
-      subject: row.subject,
-      summary: row.summary,
-      riskLevel: row.risk_level,
-      riskDescription: row.risk_description,
-      aiConfidence: row.ai_confidence,
-      ...lists,
-    };
-  }
-
-  function toRow(record: RecordContent): RecordRow {
-    const lists = Object.fromEntries(listFields.map((field) => [field, record[field]]));
-    return {
-      id: record.id,
-      project_id: record.projectId,
-      creator_user_id: record.creatorUserId,
-      creator_name: record.creator,
-      creator_role_snapshot: record.creatorRoleSnapshot,
-      updated_by_user_id: record.updatedByUserId,
-      created_at: record.createdAt,
-      updated_at: record.updatedAt,
-      occurred_at: record.occurredAt,
-      communication_type: record.communicationType,
-      source_type: record.sourceType,
-      original_transcript: record.originalTranscript,
-      counterparty: record.counterparty,
-      counterparty_organization: record.counterpartyOrganization,
-      category: record.category,
-      subject: record.subject,
-      summary: record.summary,
-      risk_level: record.riskLevel,
-      risk_description: record.riskDescription,
-      ai_confidence: record.aiConfidence,
-      analysis_lists: JSON.stringify(lists),
-      feishu_values: JSON.stringify(record.feishuValues),
-      confirmed: record.confirmed ? 1 : 0,
-      feishu_record_id: record.feishuRecordId,
-      sync_status: record.syncStatus,
-      sync_error: record.syncError ?? null,
-      open_action_items: record.actionItems.filter((item) => !item.closed).length,
-    };
+    return storedRecordOf(row, read?.access ?? (accessOf.all(row.id) as AccessRow[]), read?.files ?? attachments.ofRecord(row.id));
   }
 
   function prepared(sql: string) {
@@ -467,7 +338,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
       db.transaction(() => {
         const before = storedItems.get(record.id) as string | null | undefined;
         const actionItems = keptActionItems(before ? (JSON.parse(before) as ActionItem[]) : [], record.actionItems, record.occurredAt);
-        upsert.run(toRow({ ...record, actionItems }));
+        upsert.run(recordRowOf({ ...record, actionItems }));
         followUps.index(record.id, actionItems);
       })();
     },

@@ -1,65 +1,24 @@
 import type { AccessLogEntry } from '../../../../src/model/access';
-import type { ActionItem, CommunicationRecord, RecordSummary } from '../../../../src/model/records';
+import type { ActionItem, RecordSummary } from '../../../../src/model/records';
 import type { PageRequest, StoredPage } from '../../paging/pageCursor';
 import { keptActionItems, type StoredActionItem } from '../../records/actionItems';
 import type { Async } from '../async';
-import type { AttachmentRow, AttachmentsRepo } from '../attachments';
-import {
-  cardTextPrefix,
-  type RecordContent,
-  type RecordFilters,
-  type RecordsPage,
-  type RecordsRepo,
-  type RecordViewer,
-  type StoredRecord,
-} from '../records';
+import type { AttachmentsRepo } from '../attachments';
+import type { RecordFilters, RecordsPage, RecordsRepo, RecordViewer, StoredRecord } from '../records';
 import { indexFollowUps } from './followUps';
+import {
+  cardColumns,
+  newestFirst,
+  newestRowFirst,
+  recordRowOf,
+  storedRecordOf,
+  type AccessRow,
+  type AnalysisLists,
+  type RecordRow,
+} from '../recordRows';
 import type { PgSession } from './pgSession';
 import { asciiLower, containing, holdsNul, statementParams } from './statementParams';
 import { searchScope, viewerScope } from './viewerScope';
-
-interface RecordRow {
-  id: string;
-  project_id: string;
-  creator_user_id: string | null;
-  creator_name: string;
-  creator_role_snapshot: string | null;
-  updated_by_user_id: string | null;
-  created_at: string;
-  updated_at: string;
-  occurred_at: string;
-  communication_type: CommunicationRecord['communicationType'];
-  source_type: CommunicationRecord['sourceType'];
-  original_transcript: string;
-  counterparty: string | null;
-  counterparty_organization: string | null;
-  category: string | null;
-  subject: string | null;
-  summary: string | null;
-  risk_level: CommunicationRecord['riskLevel'];
-  risk_description: string | null;
-  ai_confidence: number;
-  analysis_lists: string;
-  feishu_values: string;
-  confirmed: number;
-  feishu_record_id: string | null;
-  sync_status: CommunicationRecord['syncStatus'];
-  sync_error: string | null;
-  open_action_items: number;
-}
-
-const listFields = [
-  'counterpartyRequests',
-  'ourResponses',
-  'counterpartyCommitments',
-  'ourCommitments',
-  'actionItems',
-  'owners',
-  'deadlines',
-  'aiSuggestions',
-] as const;
-
-type AnalysisLists = Pick<CommunicationRecord, (typeof listFields)[number]>;
 
 /** The columns in the order of the upsert's placeholders. */
 const rowColumns = [
@@ -78,23 +37,6 @@ const upsertSql = `INSERT INTO records (${rowColumns.join(', ')})
     .filter((column) => !fixedOnRewrite.has(column))
     .map((column) => `${column} = excluded.${column}`)
     .join(', ')}`;
-
-const cardColumns = `r.id, r.project_id, r.creator_user_id, r.creator_name, r.creator_role_snapshot, r.updated_by_user_id,
-  r.created_at, r.updated_at, r.occurred_at, r.communication_type, r.source_type,
-  substr(r.original_transcript, 1, ${cardTextPrefix}) AS original_transcript, r.counterparty, r.counterparty_organization,
-  r.category, r.subject, r.summary, r.risk_level, r.risk_description, r.ai_confidence, r.analysis_lists, r.feishu_values,
-  r.confirmed, r.feishu_record_id, r.sync_status, r.sync_error, r.open_action_items`;
-
-/** Newest communication first; creation and then id break ties, so every row has one place. */
-const newestFirst = 'ORDER BY r.occurred_at DESC, r.created_at DESC, r.id DESC';
-
-/** The order of `newestFirst` for rows already read. */
-function newestRowFirst(a: RecordRow, b: RecordRow): number {
-  const key = (row: RecordRow) => [row.occurred_at, row.created_at, row.id];
-  const [x, y] = [key(a), key(b)];
-  const differing = x.findIndex((value, index) => value !== y[index]);
-  return differing < 0 ? 0 : x[differing] < y[differing] ? 1 : -1;
-}
 
 const searchedColumns = ['r.subject', 'r.summary', 'r.counterparty', 'r.original_transcript'];
 
@@ -144,76 +86,6 @@ function filterConditions(filters: RecordFilters, bind: Bind): string[] {
 /** Texts of three characters or more are looked up in the trigram indexes; question words shorter than that find nothing there. */
 const searchableTerm = (term: string) => [...term].length >= 3 && !holdsNul(term);
 
-type AccessRow = { kind: 'participant' | 'authorized'; user_id: string };
-
-function toRecord(row: RecordRow, access: AccessRow[], files: AttachmentRow[]): StoredRecord {
-  const lists = JSON.parse(row.analysis_lists) as AnalysisLists;
-  return {
-    id: row.id,
-    projectId: row.project_id,
-    occurredAt: row.occurred_at,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    creator: row.creator_name,
-    creatorUserId: row.creator_user_id,
-    creatorRoleSnapshot: row.creator_role_snapshot,
-    updatedByUserId: row.updated_by_user_id,
-    participantUserIds: access.filter((a) => a.kind === 'participant').map((a) => a.user_id),
-    authorizedUserIds: access.filter((a) => a.kind === 'authorized').map((a) => a.user_id),
-    communicationType: row.communication_type,
-    originalTranscript: row.original_transcript,
-    attachments: files,
-    sourceType: row.source_type,
-    feishuValues: JSON.parse(row.feishu_values) as Record<string, string>,
-    confirmed: row.confirmed === 1,
-    feishuRecordId: row.feishu_record_id,
-    syncStatus: row.sync_status,
-    syncError: row.sync_error,
-    counterparty: row.counterparty,
-    counterpartyOrganization: row.counterparty_organization,
-    category: row.category,
-    subject: row.subject,
-    summary: row.summary,
-    riskLevel: row.risk_level,
-    riskDescription: row.risk_description,
-    aiConfidence: row.ai_confidence,
-    ...lists,
-  };
-}
-
-function toRow(record: RecordContent): RecordRow {
-  const lists = Object.fromEntries(listFields.map((field) => [field, record[field]]));
-  return {
-    id: record.id,
-    project_id: record.projectId,
-    creator_user_id: record.creatorUserId,
-    creator_name: record.creator,
-    creator_role_snapshot: record.creatorRoleSnapshot,
-    updated_by_user_id: record.updatedByUserId,
-    created_at: record.createdAt,
-    updated_at: record.updatedAt,
-    occurred_at: record.occurredAt,
-    communication_type: record.communicationType,
-    source_type: record.sourceType,
-    original_transcript: record.originalTranscript,
-    counterparty: record.counterparty,
-    counterparty_organization: record.counterpartyOrganization,
-    category: record.category,
-    subject: record.subject,
-    summary: record.summary,
-    risk_level: record.riskLevel,
-    risk_description: record.riskDescription,
-    ai_confidence: record.aiConfidence,
-    analysis_lists: JSON.stringify(lists),
-    feishu_values: JSON.stringify(record.feishuValues),
-    confirmed: record.confirmed ? 1 : 0,
-    feishu_record_id: record.feishuRecordId,
-    sync_status: record.syncStatus,
-    sync_error: record.syncError ?? null,
-    open_action_items: record.actionItems.filter((item) => !item.closed).length,
-  };
-}
-
 type Bind = (value: unknown) => string;
 
 /** The viewer's records, in the form that serves a text search through the trigram indexes or a walk of the list's order. */
@@ -248,7 +120,7 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     const ids = rows.map((row) => row.id);
     const lists = await accessOf(ids);
     const files = await attachments.ofRecords(ids);
-    return rows.map((row) => toRecord(row, lists.get(row.id) ?? [], files.get(row.id) ?? []));
+    return rows.map((row) => storedRecordOf(row, lists.get(row.id) ?? [], files.get(row.id) ?? []));
   }
 
   /** Rows of `records r` matching `where` (built with the statement's `bind`), newest first. */
@@ -304,7 +176,7 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
         ]);
         const previous = before ? ((JSON.parse(before.analysis_lists) as Partial<AnalysisLists>).actionItems ?? []) : [];
         const actionItems = keptActionItems(previous as ActionItem[], record.actionItems, record.occurredAt);
-        const row = toRow({ ...record, actionItems });
+        const row = recordRowOf({ ...record, actionItems });
         await tx.run(upsertSql, rowColumns.map((column) => row[column]));
         await indexFollowUps(tx, record.id, actionItems);
       }),
