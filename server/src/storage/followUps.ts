@@ -39,7 +39,8 @@ export interface FollowUpsRepo {
   backfill(): void;
 }
 
-interface FollowUpRow {
+/** A row of `follow_ups` with its record's subject and time, as both databases read it. */
+export interface FollowUpRow {
   id: string;
   record_id: string;
   position: number;
@@ -55,10 +56,9 @@ interface FollowUpRow {
 }
 
 /** Sorts after every real day, so that items without a due day come last. */
-const noDay = '9999-99-99';
+export const noDay = '9999-99-99';
 
-
-const toFollowUp = (row: FollowUpRow): Omit<FollowUp, 'overdueDays'> => ({
+export const toFollowUp = (row: FollowUpRow): Omit<FollowUp, 'overdueDays'> => ({
   id: row.id,
   recordId: row.record_id,
   recordSubject: row.record_subject ?? '',

@@ -45,7 +45,8 @@ export type SyncStepOutcome =
   | { status: 'failed'; writtenFields?: WrittenFields }
   | { status: 'retry'; nextAttemptAt: number; writtenFields?: WrittenFields };
 
-interface JobRow {
+/** A row of `feishu_sync` as both databases read it. */
+export interface SyncJobRow {
   record_id: string;
   version: number;
   overwrite: number;
@@ -54,7 +55,7 @@ interface JobRow {
   written_fields: string | null;
 }
 
-const toJob = (row: JobRow): SyncJob => ({
+export const toSyncJob = (row: SyncJobRow): SyncJob => ({
   recordId: row.record_id,
   version: row.version,
   overwrite: row.overwrite === 1,
@@ -91,8 +92,8 @@ export function createSyncJobsRepo(db: SqlDatabase): SyncJobsRepo {
       upsert.run({ recordId, bump: newVersion ? 1 : 0, overwrite: overwrite ? 1 : 0, now });
     },
     claimDue: (owner, now, leaseUntil) => {
-      const row = claim.get({ owner, now, leaseUntil }) as JobRow | undefined;
-      return row && toJob(row);
+      const row = claim.get({ owner, now, leaseUntil }) as SyncJobRow | undefined;
+      return row && toSyncJob(row);
     },
     renewLease: (recordId, owner, leaseUntil) => renew.run({ recordId, owner, leaseUntil }).changes > 0,
     finish: (job, owner, outcome, now) =>
@@ -117,8 +118,8 @@ export function createSyncJobsRepo(db: SqlDatabase): SyncJobsRepo {
         return true;
       })(),
     find: (recordId) => {
-      const row = byId.get(recordId) as JobRow | undefined;
-      return row && toJob(row);
+      const row = byId.get(recordId) as SyncJobRow | undefined;
+      return row && toSyncJob(row);
     },
     leaseOwners: (now) => owners.all(now) as string[],
     releaseLeasesOf: (owner) => {

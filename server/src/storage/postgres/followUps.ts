@@ -1,42 +1,10 @@
-import type { FollowUp } from '../../../../src/model/followUps';
-import type { ActionItem } from '../../../../src/model/records';
 import { overdueDaysOf } from '../../followUps/days';
 import type { StoredActionItem } from '../../records/actionItems';
 import type { Async } from '../async';
-import type { FollowUpsRepo } from '../followUps';
+import { noDay, toFollowUp, type FollowUpRow, type FollowUpsRepo } from '../followUps';
 import type { PgSession } from './pgSession';
 import { holdsNul, statementParams } from './statementParams';
 import { viewerScope } from './viewerScope';
-
-interface FollowUpRow {
-  id: string;
-  record_id: string;
-  position: number;
-  text: string;
-  owner: string | null;
-  deadline: string | null;
-  commitment_kind: ActionItem['commitmentKind'];
-  closed: number;
-  due_on: string | null;
-  due_key: string;
-  record_subject: string | null;
-  record_occurred_at: string;
-}
-
-/** Sorts after every real day, so that items without a due day come last. */
-const noDay = '9999-99-99';
-
-const toFollowUp = (row: FollowUpRow): Omit<FollowUp, 'overdueDays'> => ({
-  id: row.id,
-  recordId: row.record_id,
-  recordSubject: row.record_subject ?? '',
-  text: row.text,
-  owner: row.owner,
-  deadline: row.deadline,
-  commitmentKind: row.commitment_kind,
-  closed: row.closed === 1,
-  dueOn: row.due_on,
-});
 
 const withRecord = 'f.*, r.subject AS record_subject, r.occurred_at AS record_occurred_at';
 const itemColumns = 10;

@@ -1,25 +1,7 @@
 import type { Async } from '../async';
-import type { SyncJob, SyncJobsRepo, WrittenFields } from '../syncJobs';
+import { toSyncJob, type SyncJobRow, type SyncJobsRepo } from '../syncJobs';
 import type { PgSession } from './pgSession';
 import { holdsNul } from './statementParams';
-
-interface JobRow {
-  record_id: string;
-  version: number;
-  overwrite: number;
-  attempts: number;
-  requests: number;
-  written_fields: string | null;
-}
-
-const toJob = (row: JobRow): SyncJob => ({
-  recordId: row.record_id,
-  version: row.version,
-  overwrite: row.overwrite === 1,
-  attempts: row.attempts,
-  requests: row.requests,
-  writtenFields: row.written_fields === null ? null : (JSON.parse(row.written_fields) as WrittenFields),
-});
 
 /**
  * The table takes one write at a time, whichever process makes it: claims wait for each other on this
@@ -47,8 +29,8 @@ export function createSyncJobsRepo(session: PgSession): Async<SyncJobsRepo> {
     claimDue: (owner, now, leaseUntil) =>
       session.transaction(async (tx) => {
         await tx.query(claimLock);
-        const [row] = await tx.query<JobRow>(claimSql, [owner, leaseUntil, now]);
-        return row && toJob(row);
+        const [row] = await tx.query<SyncJobRow>(claimSql, [owner, leaseUntil, now]);
+        return row && toSyncJob(row);
       }),
     renewLease: async (recordId, owner, leaseUntil) =>
       (await session.run('UPDATE feishu_sync SET lease_until = $3 WHERE record_id = $1 AND lease_owner = $2', [
@@ -92,8 +74,8 @@ export function createSyncJobsRepo(session: PgSession): Async<SyncJobsRepo> {
       }),
     async find(recordId) {
       if (holdsNul(recordId)) return undefined;
-      const [row] = await session.query<JobRow>('SELECT * FROM feishu_sync WHERE record_id = $1', [recordId]);
-      return row && toJob(row);
+      const [row] = await session.query<SyncJobRow>('SELECT * FROM feishu_sync WHERE record_id = $1', [recordId]);
+      return row && toSyncJob(row);
     },
     leaseOwners: async (now) =>
       (
