@@ -3,13 +3,13 @@
 // otherwise the count of all matches runs after the page.
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { cardTextPrefix, type RecordFilters } from '../server/src/storage/records';
+import { cardColumns, newestFirst } from '../server/src/storage/recordRows';
+import type { RecordFilters } from '../server/src/storage/records';
 import { asciiLower, containing, statementParams } from '../server/src/storage/postgres/statementParams';
 import { viewerScope } from '../server/src/storage/postgres/viewerScope';
 import { timedAsync } from './stats';
 
 export const pageSize = 50;
-const listOrder = 'ORDER BY r.occurred_at DESC, r.created_at DESC, r.id DESC';
 const searchedColumns = ['subject', 'summary', 'counterparty', 'original_transcript'];
 /** The benchmark lists as the owner, who sees every record. */
 const owner = { userId: 'mock:owner', seesAll: true };
@@ -27,10 +27,6 @@ export interface Floor {
 
 const found = (ids: string[], count: () => number | Promise<number>) =>
   Promise.resolve(ids.length <= pageSize ? ids.length : count()).then((total) => ({ first: ids[0] ?? '', total }));
-
-/** The columns of a page of cards, as the server reads them. */
-const cardColumns = (names: string[]) =>
-  names.map((name) => (name === 'original_transcript' ? `substr(r.${name}, 1, ${cardTextPrefix}) AS ${name}` : `r.${name}`)).join(', ');
 
 /** The conditions of the SQLite repository for each filter, on named parameters. */
 function sqliteWhere(filters: RecordFilters): { where: string; params: Record<string, string> } {
@@ -53,8 +49,7 @@ function sqliteWhere(filters: RecordFilters): { where: string; params: Record<st
 export function sqliteFloor(dbFile: string, filters: RecordFilters): Floor {
   const db = new BetterSqlite3(dbFile, { readonly: true });
   const { where, params } = sqliteWhere(filters);
-  const columns = cardColumns((db.pragma('table_info(records)') as { name: string }[]).map(({ name }) => name));
-  const page = db.prepare(`SELECT ${columns} FROM records r WHERE ${where} ${listOrder} LIMIT ${pageSize + 1}`);
+  const page = db.prepare(`SELECT ${cardColumns} FROM records r WHERE ${where} ${newestFirst} LIMIT ${pageSize + 1}`);
   const count = db.prepare(`SELECT COUNT(*) FROM records r WHERE ${where}`).pluck();
   return {
     run: () => found((page.all(params) as { id: string }[]).map(({ id }) => id), () => count.get(params) as number),
@@ -81,25 +76,17 @@ function postgresConditions(filters: RecordFilters, bind: (value: unknown) => st
 export async function postgresFloor(url: string, filters: RecordFilters): Promise<Floor> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  try {
-    const names = await client.query<{ name: string }>(
-      "SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'records' ORDER BY ordinal_position",
-    );
-    const [page, count] = [statementParams(), statementParams()];
-    const pageSql = `SELECT ${cardColumns(names.rows.map(({ name }) => name))} FROM records r WHERE ${postgresConditions(filters, page.bind).join(' AND ')} ${listOrder} LIMIT ${page.bind(pageSize + 1)}`;
-    const countSql = `SELECT COUNT(*) AS total FROM records r WHERE ${postgresConditions(filters, count.bind).join(' AND ')}`;
-    return {
-      run: async () =>
-        found(
-          (await client.query<{ id: string }>(pageSql, page.values)).rows.map(({ id }) => id),
-          async () => Number((await client.query<{ total: string }>(countSql, count.values)).rows[0].total),
-        ),
-      close: () => client.end(),
-    };
-  } catch (error) {
-    await client.end();
-    throw error;
-  }
+  const [page, count] = [statementParams(), statementParams()];
+  const pageSql = `SELECT ${cardColumns} FROM records r WHERE ${postgresConditions(filters, page.bind).join(' AND ')} ${newestFirst} LIMIT ${page.bind(pageSize + 1)}`;
+  const countSql = `SELECT COUNT(*) AS total FROM records r WHERE ${postgresConditions(filters, count.bind).join(' AND ')}`;
+  return {
+    run: async () =>
+      found(
+        (await client.query<{ id: string }>(pageSql, page.values)).rows.map(({ id }) => id),
+        async () => Number((await client.query<{ total: string }>(countSql, count.values)).rows[0].total),
+      ),
+    close: () => client.end(),
+  };
 }
 
 /** `samples` timings of the floor, once it has found what the server did and warmed up. */
