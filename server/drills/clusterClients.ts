@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { emptyExtraction } from '../../src/model/records';
+import { confirmBody, draftBody } from './captureBodies';
 import { recordingMarker } from './clusterFakes';
 import { jsonRequest, send, uploadRequest, type DrillReply, type DrillRequest } from './http';
 
@@ -58,42 +58,6 @@ const recording = (captureId: string) => {
   const marker = recordingMarker(captureId);
   return marker + 'a'.repeat(recordingBytes - marker.length);
 };
-
-const draftBody = (requestId: string, attachmentId: string) => ({
-  requestId,
-  projectId: 'QV_STADIUM',
-  occurredAt: new Date().toISOString(),
-  communicationType: '现场',
-  sourceType: 'audio',
-  // The request id in the text lets the check count the records made for it.
-  originalTranscript: `现场沟通记录 ${requestId}`,
-  attachmentIds: [attachmentId],
-  extraction: emptyExtraction,
-});
-
-/** Values the project's Feishu table takes as they are, so that every confirmation can be written there. */
-const confirmBody = (subject: string) => ({
-  occurredAt: '2026-03-02T10:00:00+08:00',
-  communicationType: '现场',
-  counterparty: '王总',
-  counterpartyOrganization: '甲方',
-  category: '进度计划',
-  subject,
-  originalTranscript: `确认 ${subject}`,
-  summary: null,
-  counterpartyRequests: [],
-  ourResponses: [],
-  counterpartyCommitments: [],
-  ourCommitments: [],
-  actionItems: [],
-  owners: [],
-  deadlines: [],
-  riskLevel: '低',
-  riskDescription: null,
-  aiSuggestions: [],
-  aiConfidence: 0.5,
-  feishuValues: {},
-});
 
 /**
  * Sends `request` to the client's own process and, while no answer comes (no reply, or a 5xx), the

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { emptyExtraction } from '../../src/model/records';
+import { confirmBody, draftBody } from './captureBodies';
 import { drillAccessCode, freshDataDir, startDrillServer, type DrillServer } from './drillServer';
 import { dataFiles, openDatabase } from './fingerprint';
 import { jsonRequest, send, signIn, uploadRequest, type DrillRequest } from './http';
@@ -39,42 +39,6 @@ interface Tally {
   /** Draft requests sent without an answer: resent after the restart. */
   unanswered: { client: Client; body: Record<string, unknown> }[];
 }
-
-const draftBody = (requestId: string, attachmentId: string, stagedRecordId?: string) => ({
-  requestId,
-  ...(stagedRecordId ? { stagedRecordId } : {}),
-  projectId: 'QV_STADIUM',
-  occurredAt: new Date().toISOString(),
-  communicationType: '现场',
-  sourceType: 'audio',
-  // The request id in the text lets the check count the records made for it.
-  originalTranscript: `现场沟通记录 ${requestId}`,
-  attachmentIds: [attachmentId],
-  extraction: emptyExtraction,
-});
-
-const confirmBody = (subject: string) => ({
-  occurredAt: '2026-03-02T10:00:00+08:00',
-  communicationType: '现场',
-  counterparty: '王总',
-  counterpartyOrganization: '甲方',
-  category: '进度',
-  subject,
-  originalTranscript: `确认 ${subject}`,
-  summary: null,
-  counterpartyRequests: [],
-  ourResponses: [],
-  counterpartyCommitments: [],
-  ourCommitments: [],
-  actionItems: [],
-  owners: [],
-  deadlines: [],
-  riskLevel: '低',
-  riskDescription: null,
-  aiSuggestions: [],
-  aiConfidence: 0.5,
-  feishuValues: {},
-});
 
 /** The fields the capture steps read: an upload's `id`, the `record` of the others. */
 type Reply = { status: number; json: { id: string; record: { id: string; confirmed: boolean; subject: string | null } } };
