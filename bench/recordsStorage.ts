@@ -46,24 +46,9 @@ async function run(url: string, sql: string): Promise<void> {
   }
 }
 
-/**
- * A database that takes Chinese characters for letters, as a server set up with a UTF-8 locale does: under
- * the "C" character classes of the throwaway server's own database the trigram indexes hold nothing of a
- * Chinese text, and every search would read every record. Sorting stays byte order.
- */
-async function benchDatabase(serverUrl: string): Promise<string> {
-  await run(serverUrl, "CREATE DATABASE qv_bench TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'");
-  const url = new URL(serverUrl);
-  url.pathname = '/qv_bench';
-  return url.toString();
-}
-
 async function postgresStorage(dataDir: string): Promise<BenchStorage> {
   const server = await startPostgresServer();
-  const url = await benchDatabase(server.url).catch(async (error: unknown) => {
-    await server.stop();
-    throw error;
-  });
+  const { url } = server;
   return {
     name: 'postgres',
     settings: { dataDir, database: parseDatabaseSettings({ QV_DATABASE_URL: url }) },
