@@ -34,12 +34,20 @@ export const filesStamp = (dataDir: string): string =>
 export const commitCounter = (db: BetterSqlite3.Database): number => db.pragma('data_version', { simple: true }) as number;
 
 /**
- * One hash over every row of every table and every file of the data folder. The rows are read,
- * not the database file's bytes, so that SQLite's own bookkeeping (WAL, checkpoints) does not count.
+ * The limits' counters: a refused sign-in is counted as a failure and a refused request uses its user's share,
+ * by design, so their changes are no change of data.
+ */
+const counterTables = new Set(['sign_in_windows', 'workload_allowances', 'workload_holds']);
+
+/**
+ * One hash over every row of every table but the counters and every file of the data folder. The rows
+ * are read, not the database file's bytes, so that SQLite's own bookkeeping (WAL, checkpoints) does not count.
  */
 export function dataFingerprint(dataDir: string, db: BetterSqlite3.Database): string {
   const hash = createHash('sha256');
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]).filter(
+    (table) => !counterTables.has(table),
+  );
   db.transaction(() => {
     for (const table of tables) {
       const rows = db.prepare(`SELECT * FROM "${table}"`).all().map((row) => JSON.stringify(row)).sort();
