@@ -23,8 +23,14 @@ const trickles = 10;
 const uploadBytes = 1024 * 1024;
 const burstEveryMs = 1000;
 
+/**
+ * The status noted for an upload whose connection was cut while its body was still being sent: the server may
+ * refuse a body before reading it (429, 413) and close, and the sender then sees the cut, not the answer.
+ */
+export const cutOffUpload = -1;
+
 export interface AbuseFigures {
-  /** Answers by status; 0 counts connections that ended without one. */
+  /** Answers by status; 0 counts connections that ended without one, `cutOffUpload` uploads cut off. */
   statuses: Map<AbuseName, Map<number, number>>;
   latencies: Map<AbuseName, number[]>;
   /** Refusals whose body held no Chinese `error`, or lacked `Retry-After` on a 429. */
@@ -90,8 +96,10 @@ export async function abuse(base: string, token: string, deadline: number): Prom
       const reply = await send(base, request, agent);
       note(name, reply.status, reply.ms, reply.text, reply.headers['retry-after']);
       return reply;
-    } catch {
-      note(name, 0, 0, '');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      const cut = name === 'unusedUpload' && (code === 'EPIPE' || code === 'ECONNRESET');
+      note(name, cut ? cutOffUpload : 0, 0, '');
       return undefined;
     }
   };
@@ -137,7 +145,7 @@ export function abuseRows(figures: AbuseFigures, elapsedSeconds: number): (strin
     const sorted = figures.latencies.get(name)!.sort((a, b) => a - b);
     const answered = [...counts.entries()]
       .sort(([a], [b]) => a - b)
-      .map(([status, count]) => `${status === 0 ? '无应答' : status}×${count}`)
+      .map(([status, count]) => `${status === 0 ? '无应答' : status === cutOffUpload ? '拒收后断开' : status}×${count}`)
       .join(' ');
     return [name, total, (total / elapsedSeconds).toFixed(1), percentile(sorted, 0.5).toFixed(1), percentile(sorted, 0.99).toFixed(1), answered];
   });
