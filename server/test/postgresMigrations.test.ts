@@ -27,6 +27,9 @@ describePostgres('PostgreSQL migrations', () => {
   /** A pool of its own, as each server process has. */
   function poolOn(url: string): pg.Pool {
     const pool = new pg.Pool({ connectionString: url, max: 2 });
+    // pool.end() resolves before its idle connections have closed; the forced drop at the end then
+    // terminates them, which a pool without a listener would throw as an unhandled error.
+    pool.on('error', () => {});
     pools.push(pool);
     return pool;
   }
