@@ -9,7 +9,9 @@ import { parseDatabaseSettings, type DatabaseSettings } from '../server/src/data
 import type { RecordFilters } from '../server/src/storage/records';
 import { databaseFileName } from '../server/src/storage/storage';
 import { onInterrupt } from './interrupt';
-import { postgresFloor, sqliteFloor, type Floor } from './recordsFloor';
+import type { Floor } from './recordsFloor';
+import { postgresFloor } from './recordsFloorPostgres';
+import { sqliteFloor } from './recordsFloorSqlite';
 
 export const storageNames = ['sqlite', 'postgres'] as const;
 export type StorageName = (typeof storageNames)[number];
