@@ -1,11 +1,15 @@
 // Copies the rows of an embedded database into an empty PostgreSQL one whose schema is up to date. The
 // PostgreSQL schema decides what is copied: each of its tables from the SQLite table of the same name, column
-// by column, `seq` from the rowid it stands for. Tables that only serve SQLite's own search stay behind.
+// by column, `seq` from the rowid it stands for. Tables that only serve SQLite's own search stay behind, and
+// PostgreSQL's own search table is filled by its triggers.
 import type { SqlDatabase } from '../database';
 import type { PgSession } from './pgSession';
 
 /** Tables of the embedded database that PostgreSQL does without: its search bookkeeping and its own migrations. */
 const sqliteOnlyTables = new Set(['schema_migrations', 'follow_ups_backfill', 'search_viewers', 'record_viewers']);
+
+/** Tables of PostgreSQL derived from the others, which their triggers fill as the rows of those arrive. */
+const derivedTables = new Set(['record_viewer_texts']);
 
 /** Rows sent in one statement, so that a large folder is never held in memory whole. */
 const batchRows = 500;
@@ -85,7 +89,7 @@ async function copyPlan(sqlite: SqlDatabase, pg: PgSession): Promise<TablePlan[]
   const unplaced = source.filter((name) => !target.has(name) && !sqliteOnlyTables.has(name));
   if (unplaced.length > 0) throw new CopyRefusal(`SQLite 数据库中的表 ${unplaced.join('、')} 在 PostgreSQL 中没有对应的表，未作修改。`);
   const plans: TablePlan[] = [];
-  for (const name of await foreignKeyOrder(pg, [...target.keys()])) {
+  for (const name of await foreignKeyOrder(pg, [...target.keys()].filter((table) => !derivedTables.has(table)))) {
     if (!source.includes(name)) throw new CopyRefusal(`SQLite 数据库中没有表 ${name}，未作修改。`);
     const sqliteColumns = sqlite.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(name) as string[];
     const columns = target.get(name) ?? [];

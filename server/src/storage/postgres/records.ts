@@ -18,7 +18,7 @@ import {
 } from '../recordRows';
 import type { PgSession } from './pgSession';
 import { asciiLower, containing, holdsNul, statementParams } from './statementParams';
-import { searchScope, viewerScope } from './viewerScope';
+import { viewerScope } from './viewerScope';
 
 /** The columns in the order of the upsert's placeholders. */
 const rowColumns = [
@@ -60,8 +60,26 @@ function holdingWords(words: string[], bind: Bind): string {
   return `(${searchedColumns.flatMap((column) => patterns.map((pattern) => `ascii_lower(${column}) ILIKE ${pattern}`)).join(' OR ')})`;
 }
 
+/**
+ * For a member, the records of their own rows of the viewer index (migration 004) whose text holds any of
+ * the patterns (`LIKE`, or `ILIKE` with `folding`): the index intersects the member's rows with the
+ * patterns' trigrams, so the records hidden from them are never read. The four texts are joined by line
+ * breaks there, so a phrase holding one could match across two of them: only then do the texts of the
+ * record decide again, by plain substring, read for the member's candidates alone.
+ */
+function viewerHolding(viewer: RecordViewer, texts: string[], bind: Bind, folding = false): string {
+  const patterns = texts.map((text) => bind(containing(folding ? text : asciiLower(text))));
+  const operator = folding ? 'ILIKE' : 'LIKE';
+  const found = `r.id IN (SELECT t.record_id FROM record_viewer_texts t WHERE t.user_id = ${bind(viewer.userId)}
+    AND (${patterns.map((pattern) => `t.text ${operator} ${pattern}`).join(' OR ')}))`;
+  if (!texts.some((text) => text.includes('\n'))) return found;
+  // Not in the form of the shared indexes (`|| ''`), so that the planner never turns to them for it.
+  const exact = searchedColumns.flatMap((column) => patterns.map((pattern) => `(ascii_lower(${column}) || '') ${operator} ${pattern}`));
+  return `(${found} AND (${exact.join(' OR ')}))`;
+}
+
 /** The filters as conditions on `r`; a text holding NUL matches nothing, since no stored text can hold one. */
-function filterConditions(filters: RecordFilters, bind: Bind): string[] {
+function filterConditions(filters: RecordFilters, bind: Bind, member?: RecordViewer): string[] {
   const conditions: string[] = [];
   const text = (value: string, condition: () => string) => conditions.push(holdsNul(value) ? 'FALSE' : condition());
   if (filters.category) text(filters.category, () => `r.category = ${bind(filters.category)}`);
@@ -79,7 +97,7 @@ function filterConditions(filters: RecordFilters, bind: Bind): string[] {
   if (filters.occurredBefore) text(filters.occurredBefore, () => `r.occurred_at < ${bind(filters.occurredBefore)}`);
   const { counterparty, search } = filters;
   if (counterparty) text(counterparty, () => holding(counterparty, bind, ['r.counterparty']));
-  if (search) text(search, () => holding(search, bind));
+  if (search) text(search, () => (member ? viewerHolding(member, [search], bind) : holding(search, bind)));
   return conditions;
 }
 
@@ -87,10 +105,6 @@ function filterConditions(filters: RecordFilters, bind: Bind): string[] {
 const searchableTerm = (term: string) => [...term].length >= 3 && !holdsNul(term);
 
 type Bind = (value: unknown) => string;
-
-/** The viewer's records, in the form that serves a text search through the trigram indexes or a walk of the list's order. */
-const within = (viewer: RecordViewer, bind: Bind, searching: boolean): string =>
-  searching ? searchScope(viewer, bind) : viewerScope(viewer, bind);
 
 const countOf = async (session: PgSession, sql: string, values: unknown[]): Promise<number> =>
   (await session.query<{ total: number }>(sql, values))[0].total;
@@ -135,7 +149,9 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
 
   async function pageOf(viewer: RecordViewer, filters: RecordFilters, { limit, after }: PageRequest, cards: boolean, withTotal: boolean) {
     const searching = Boolean(filters.search && searchableTerm(filters.search));
-    const matching = (bind: Bind) => [within(viewer, bind, searching), ...filterConditions(filters, bind)];
+    // A member's search keeps to their rows of the viewer index, which are their scope already.
+    const member = searching && !viewer.seesAll ? viewer : undefined;
+    const matching = (bind: Bind) => [...(member ? [] : [viewerScope(viewer, bind)]), ...filterConditions(filters, bind, member)];
     // One row beyond the page tells whether another page follows.
     const rows = await newest(
       (bind) => [
@@ -229,10 +245,12 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     async askCandidates(viewer, lookup, limit) {
       // Each lookup is the newest few of its kind within the viewer's scope, found through an index.
       const terms = lookup.terms.filter(searchableTerm);
-      const scoped = (condition: (bind: Bind) => string[], searching = false) =>
-        newest((bind) => [within(viewer, bind, searching), ...condition(bind)], limit);
+      const scoped = (condition: (bind: Bind) => string[]) => newest((bind) => [viewerScope(viewer, bind), ...condition(bind)], limit);
+      // A member's words are looked up in their rows of the viewer index, which are their scope already.
+      const holdingTerms = () =>
+        viewer.seesAll ? scoped((bind) => [holdingWords(terms, bind)]) : newest((bind) => [viewerHolding(viewer, terms, bind, true)], limit);
       const found = [
-        ...(terms.length > 0 ? await scoped((bind) => [holdingWords(terms, bind)], true) : []),
+        ...(terms.length > 0 ? await holdingTerms() : []),
         ...(lookup.highRisk ? await scoped(() => ["r.risk_level = '高'"]) : []),
         ...(lookup.openItems ? await scoped(() => ['r.open_action_items > 0']) : []),
         ...(await scoped(() => [])),

@@ -11,14 +11,3 @@ export function viewerScope(viewer: RecordViewer, bind: (value: unknown) => stri
   return `(r.creator_user_id = ${userId} OR r.id IN (SELECT record_id FROM record_access WHERE user_id = ${userId}))`;
 }
 
-/**
- * The same records as a condition for a text search through the trigram indexes. The records the
- * viewer is named in are gathered first and looked up by key, so that the planner can intersect the
- * viewer's records with the index's matches before reading any row: the records hidden from the viewer
- * that hold a phrase are never fetched only to be dropped.
- */
-export function searchScope(viewer: RecordViewer, bind: (value: unknown) => string): string {
-  if (viewer.seesAll) return 'TRUE';
-  const userId = bind(viewer.userId);
-  return `(r.creator_user_id = ${userId} OR r.id = ANY (ARRAY (SELECT record_id FROM record_access WHERE user_id = ${userId})))`;
-}
