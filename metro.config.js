@@ -4,17 +4,43 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// zod re-exports its messages in some sixty languages as `z.locales`, which Metro cannot shake out (about
-// 270 KiB of the web script). The app never switches zod's language, so only the English default stays.
-const zodLocaleIndex = /[\\/]node_modules[\\/]zod[\\/]v4[\\/]locales[\\/]index\.c?js$/;
-const englishOnly = path.join(__dirname, 'metro.zodLocales.js');
+// zod modules the app never reaches, each replaced by a small stand-in. Metro cannot shake them out, since zod's
+// index re-exports them all:
+// - its messages in some sixty languages as `z.locales` (about 270 KiB of the web script): the app never
+//   switches zod's language, so only the English default stays;
+// - its conversions to and from JSON Schema (about 38 KiB): the app only parses with its schemas;
+// - its ahead-of-time compiler of schemas (about 30 KiB): the app never calls `z.compile`.
+const standIns = new Map(
+  Object.entries({
+    'locales/index': 'metro.zodLocales.js',
+    'core/to-json-schema': 'metro.zodJsonSchema.js',
+    'core/json-schema-processors': 'metro.zodJsonSchema.js',
+    'core/json-schema-generator': 'metro.zodJsonSchema.js',
+    'classic/from-json-schema': 'metro.zodJsonSchema.js',
+    'core/compile': 'metro.zodCompile.js',
+  }).flatMap(([file, standIn]) =>
+    ['.js', '.cjs'].map((extension) => [`/node_modules/zod/v4/${file}${extension}`, path.join(__dirname, standIn)]),
+  ),
+);
+const zodFile = /\/node_modules\/zod\/v4\/.*$/;
+
+function standInFor(filePath) {
+  const zodPath = filePath.replace(/\\/g, '/').match(zodFile);
+  return zodPath ? standIns.get(zodPath[0]) : undefined;
+}
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = context.resolveRequest(context, moduleName, platform);
-  if (resolution.type === 'sourceFile' && zodLocaleIndex.test(resolution.filePath)) {
-    return { type: 'sourceFile', filePath: englishOnly };
-  }
-  return resolution;
+  if (resolution.type !== 'sourceFile') return resolution;
+  const standIn = standInFor(resolution.filePath);
+  return standIn ? { type: 'sourceFile', filePath: standIn } : resolution;
+};
+
+// The scripts keep their Chinese text as it is (UTF-8, three bytes a character) rather than as \u escapes (six):
+// the page and its scripts are served as UTF-8.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
 };
 
 module.exports = config;
