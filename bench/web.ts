@@ -1,6 +1,6 @@
-// The web build: what the first load fetches (the page's own scripts and any font), everything the
-// export ships, and the time from navigation to the login heading in Debian's Chromium (never a
-// downloaded browser), served by the real server on 127.0.0.1. Phone bundles: bench:native.
+// The web build: what the first load fetches (the page's own scripts, the scripts it fetches before the login
+// heading shows, and any font), everything the export ships, and the time from navigation to the login heading in
+// Debian's Chromium (never a downloaded browser), served by the real server on 127.0.0.1. Phone bundles: bench:native.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +14,7 @@ import { bytes, median, ms, timed } from './stats';
 const loads = 10;
 const loginHeading = '进入项目';
 const mib = 1024 * 1024;
-// The first load: the scripts the page names and the fonts, before any screen is opened.
+// The first load: the scripts the page names or fetches before the login heading shows, and the fonts.
 const firstLoadGoal = 1.0 * mib;
 // A blank app made from the tabs template exports about 1.1 MiB of script.
 const blankTemplate = 1.1 * mib;
@@ -36,11 +36,17 @@ function shippedFiles(dir: string): string[] {
     .map((file) => path.join(dir, file));
 }
 
-/** The scripts `index.html` loads by itself: what runs before the first screen shows. */
+/** The scripts `index.html` loads by itself. */
 function pageScripts(webDir: string): Set<string> {
   const page = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
   const sources = [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/gi)].map(([, src]) => path.join(webDir, src));
   return new Set(sources);
+}
+
+/** The shipped file a fetched address names, if it is one. */
+function shippedFile(webDir: string, address: string): string | undefined {
+  const file = path.join(webDir, decodeURIComponent(new URL(address).pathname));
+  return file.startsWith(webDir + path.sep) && (file.endsWith('.js') || fontFile.test(file)) && fs.existsSync(file) ? file : undefined;
 }
 
 function sum(files: string[]): { raw: number; gzip: number } {
@@ -54,9 +60,14 @@ function sum(files: string[]): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-function reportScripts(webDir: string): void {
+/**
+ * `beforeHeading`: the scripts and fonts the browser fetched before the login heading showed. With the page's
+ * own scripts and every font they make the first load: a screen's script fetched at once counts as much as
+ * one the page names.
+ */
+function reportScripts(webDir: string, beforeHeading: Set<string>): void {
   const files = shippedFiles(webDir);
-  const eager = pageScripts(webDir);
+  const eager = new Set([...pageScripts(webDir), ...beforeHeading]);
   for (const file of files) {
     const content = fs.readFileSync(file);
     const when = eager.has(file) ? 'first load' : fontFile.test(file) ? 'font' : 'when opened';
@@ -67,17 +78,27 @@ function reportScripts(webDir: string): void {
   const first = sum([...files.filter((file) => eager.has(file)), ...fonts]);
   const whole = sum(files);
   console.log(`fonts shipped | ${fonts.length} | ${bytes(sum(fonts).raw)}`);
+  const fetchedScripts = [...beforeHeading].filter((file) => !fontFile.test(file));
+  console.log(`scripts fetched before the login heading | ${fetchedScripts.length} | ${bytes(sum(fetchedScripts).raw)} raw`);
   console.log(
-    `first load (page scripts and fonts) | ${bytes(first.raw)} raw (${first.raw} bytes) | ${bytes(first.gzip)} gzip | goal ≤ ${bytes(firstLoadGoal)} raw | ${verdict(first.raw <= firstLoadGoal)}`,
+    `first load (page scripts, scripts fetched before the heading, fonts) | ${bytes(first.raw)} raw (${first.raw} bytes) | ${bytes(first.gzip)} gzip | goal ≤ ${bytes(firstLoadGoal)} raw | ${verdict(first.raw <= firstLoadGoal)}`,
   );
   console.log(
     `everything shipped | ${bytes(whole.raw)} raw (${whole.raw} bytes) | ${bytes(whole.gzip)} gzip | ${(whole.raw / blankTemplate).toFixed(2)}× a blank template | goal ≤ 1.5× | ${verdict(whole.raw <= wholeGoal)}`,
   );
-  console.log(`screens loaded when first opened | ${files.length - eager.size - fonts.length} scripts | ${verdict(files.length - eager.size - fonts.length > 0)}`);
+  const later = files.filter((file) => !eager.has(file) && !fontFile.test(file)).length;
+  console.log(`screens loaded when first opened | ${later} scripts | ${verdict(later > 0)}`);
 }
 
-/** Milliseconds from the start of navigation (the page's time origin) to the login heading, in a fresh context. */
-async function loadTime(browser: Awaited<ReturnType<typeof chromium.launch>>, url: string): Promise<number> {
+interface Load {
+  /** Milliseconds from the start of navigation (the page's time origin) to the login heading. */
+  time: number;
+  /** The addresses of the scripts and fonts fetched by then. */
+  fetched: string[];
+}
+
+/** One load of the page in a fresh context, until the login heading shows. */
+async function load(browser: Awaited<ReturnType<typeof chromium.launch>>, url: string): Promise<Load> {
   const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 430, height: 900 } });
   try {
     const page = await context.newPage();
@@ -87,12 +108,18 @@ async function loadTime(browser: Awaited<ReturnType<typeof chromium.launch>>, ur
         const found = [...document.querySelectorAll('[role="heading"], h1, h2, h3')].some(
           (element) => element.textContent?.trim() === heading,
         );
-        return found ? performance.now() : false;
+        if (!found) return false;
+        const time = performance.now();
+        const fetched = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= time)
+          .map((entry) => entry.name);
+        return { time, fetched };
       },
       loginHeading,
       { polling: 'raf', timeout: 60000 },
     );
-    return (await seen.jsonValue()) as number;
+    return (await seen.jsonValue()) as Load;
   } finally {
     await context.close();
   }
@@ -106,7 +133,6 @@ async function main(): Promise<void> {
   try {
     const buildTime = timed(() => ensureWebBuild(webDir, url));
     console.log(`web build for ${url} | ${ms(buildTime)}`);
-    reportScripts(webDir);
     const server = await startServerProcess(
       { QV_DATA_DIR: dataDir, QV_WEB_DIR: webDir, QV_AUTH_MODE: 'mock', QV_TEST_ACCESS_CODE: 'bench-access-code' },
       port,
@@ -114,9 +140,15 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
       // One load first, so that the server's file reads and the browser's start are not counted.
-      await loadTime(browser, url);
+      const first = await load(browser, url);
+      const beforeHeading = new Set<string>();
+      for (const address of first.fetched) {
+        const file = shippedFile(webDir, address);
+        if (file) beforeHeading.add(file);
+      }
+      reportScripts(webDir, beforeHeading);
       const times: number[] = [];
-      for (let load = 0; load < loads; load += 1) times.push(await loadTime(browser, url));
+      for (let run = 0; run < loads; run += 1) times.push((await load(browser, url)).time);
       console.log(`navigation to the login heading "${loginHeading}" | ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
       console.log(`median of ${loads} loads | ${ms(median(times))} | goal < ${loadGoal} ms | ${verdict(median(times) < loadGoal)}`);
     } finally {

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 const repoRoot = path.resolve(__dirname, '../../..');
-const webSources = ['app', 'src', 'app.json', 'app.config.ts', 'metro.config.js', 'metro.zodLocales.js', 'package.json'].map((entry) => path.join(repoRoot, entry));
+// Metro's settings and its stand-ins for modules the app never runs are the `metro.*.js` files.
+const metroFiles = fs.readdirSync(repoRoot).filter((file) => /^metro\..+\.js$/.test(file));
+const webSources = ['app', 'src', 'app.json', 'app.config.ts', ...metroFiles, 'package.json'].map((entry) => path.join(repoRoot, entry));
 
 /** Kept in the build folder: the address built in and when the export started. */
 export const stampFileName = '.qv-build.json';
