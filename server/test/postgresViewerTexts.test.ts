@@ -16,6 +16,9 @@ const byRule = `SELECT v.record_id, v.user_id,
         UNION SELECT record_id, user_id FROM record_access) v JOIN records r ON r.id = v.record_id
   ORDER BY 1, 2`;
 const held = 'SELECT record_id, user_id, text FROM record_viewer_texts ORDER BY 1, 2';
+const recounted = `SELECT COUNT(*) AS records, COUNT(*) FILTER (WHERE confirmed = 1 AND risk_level = '高') AS confirmed_high_risk,
+    COALESCE(SUM(open_action_items) FILTER (WHERE confirmed = 1), 0) AS confirmed_open_action_items FROM records`;
+const tallied = 'SELECT records, confirmed_high_risk, confirmed_open_action_items FROM record_tallies';
 
 const insertRecord = (id: string, creator: string | null, transcript: string) => ({
   text: `INSERT INTO records (id, project_id, creator_user_id, creator_name, created_at, updated_at, occurred_at,
@@ -29,9 +32,9 @@ const name = (recordId: string, kind: string, userId: string) => ({
   values: [recordId, kind, userId],
 });
 
-// The search table of each viewer is derived by triggers: whatever writes the records and their lists (the
-// server, an operator with psql, the copy from SQLite), it must hold exactly the pairs of the rule.
-describePostgres("PostgreSQL's search rows of each viewer", () => {
+// The search table of each viewer and the running totals are derived by triggers: whatever writes the records and
+// their lists (the server, an operator with psql, the copy from SQLite), they must hold exactly what the rows give.
+describePostgres("PostgreSQL's search rows of each viewer and running totals", () => {
   let admin: pg.Pool;
   let database: pg.Pool;
   let earlier: string;
@@ -77,6 +80,7 @@ describePostgres("PostgreSQL's search rows of each viewer", () => {
       ['old-3', 'mock:王五'],
     ]);
     expect(rows).toEqual((await database.query(byRule)).rows);
+    expect((await database.query(tallied)).rows).toEqual([{ records: '3', confirmed_high_risk: '0', confirmed_open_action_items: '0' }]);
   });
 
   // Each step runs in order on the records above, then the table must equal the rule again.
@@ -94,6 +98,15 @@ describePostgres("PostgreSQL's search rows of each viewer", () => {
       "UPDATE record_access SET user_id = 'mock:孙七' WHERE record_id = 'old-3'",
       "UPDATE record_access SET record_id = 'old-1' WHERE record_id = 'new-1' AND kind = 'participant'",
     ], true],
+    ['home counts changing, by update and by a rewrite over the same id', [
+      "UPDATE records SET risk_level = '高', open_action_items = 3 WHERE id IN ('old-1', 'old-2')",
+      "UPDATE records SET confirmed = 0 WHERE id = 'old-2'",
+      `INSERT INTO records (id, project_id, creator_name, created_at, updated_at, occurred_at, communication_type, source_type, confirmed,
+          risk_level, open_action_items)
+        SELECT id, project_id, creator_name, created_at, updated_at, occurred_at, communication_type, source_type, 1, '高', 2 FROM records
+        WHERE id IN ('old-3', 'new-1')
+        ON CONFLICT (id) DO UPDATE SET confirmed = excluded.confirmed, risk_level = excluded.risk_level, open_action_items = excluded.open_action_items`,
+    ], false],
     ['a record deleted', ["DELETE FROM records WHERE id = 'new-1'"], true],
   ];
 
@@ -103,5 +116,6 @@ describePostgres("PostgreSQL's search rows of each viewer", () => {
     const after = (await database.query(held)).rows;
     expect(after).toEqual((await database.query(byRule)).rows);
     expect(JSON.stringify(after) !== JSON.stringify(before)).toBe(changes);
+    expect((await database.query(tallied)).rows).toEqual((await database.query(recounted)).rows);
   });
 });

@@ -1,7 +1,7 @@
 // Copies the rows of an embedded database into an empty PostgreSQL one whose schema is up to date. The
 // PostgreSQL schema decides what is copied: each of its tables from the SQLite table of the same name, column
 // by column, `seq` from the rowid it stands for. Tables that only serve SQLite's own search stay behind, and
-// PostgreSQL's own search table is filled by its triggers.
+// PostgreSQL's own derived tables (its search rows of each viewer, its running totals) are filled by triggers.
 import type { SqlDatabase } from '../database';
 import type { PgSession } from './pgSession';
 
@@ -9,7 +9,7 @@ import type { PgSession } from './pgSession';
 const sqliteOnlyTables = new Set(['schema_migrations', 'follow_ups_backfill', 'search_viewers', 'record_viewers']);
 
 /** Tables of PostgreSQL derived from the others, which their triggers fill as the rows of those arrive. */
-const derivedTables = new Set(['record_viewer_texts']);
+const derivedTables = new Set(['record_viewer_texts', 'record_tallies']);
 
 /** Rows sent in one statement, so that a large folder is never held in memory whole. */
 const batchRows = 500;

@@ -55,10 +55,17 @@ function holding(text: string, bind: Bind, columns = searchedColumns): string {
  * folds the letters beyond ASCII too (by the database's locale), as the embedded database's trigram
  * index does for these words; the trigram indexes serve it as well.
  */
-function holdingWords(words: string[], bind: Bind): string {
+function holdingWords(words: string[], bind: Bind, unindexed = false): string {
   const patterns = words.map((word) => bind(containing(word)));
-  return `(${searchedColumns.flatMap((column) => patterns.map((pattern) => `ascii_lower(${column}) ILIKE ${pattern}`)).join(' OR ')})`;
+  // `|| ''` keeps the shared indexes out of it, for a check of rows already at hand.
+  const text = (column: string) => (unindexed ? `(ascii_lower(${column}) || '')` : `ascii_lower(${column})`);
+  return `(${searchedColumns.flatMap((column) => patterns.map((pattern) => `${text(column)} ILIKE ${pattern}`)).join(' OR ')})`;
 }
+
+/** A question's words found in at most this many records are read by id; see `holdingTerms`. */
+const fewMatches = 200;
+/** Newest visible records read in order for words found in more. */
+const askWindow = 400;
 
 /**
  * For a member, the records of their own rows of the viewer index (migration 004) whose text holds any of
@@ -106,8 +113,58 @@ const searchableTerm = (term: string) => [...term].length >= 3 && !holdsNul(term
 
 type Bind = (value: unknown) => string;
 
-const countOf = async (session: PgSession, sql: string, values: unknown[]): Promise<number> =>
+const countOf = async (session: PgSession, { sql, values }: Statement): Promise<number> =>
   (await session.query<{ total: number }>(sql, values))[0].total;
+
+/** A statement's text and the values of its placeholders. */
+export interface Statement {
+  sql: string;
+  values: unknown[];
+}
+
+/**
+ * The statements of a page of the list: its rows, one beyond the page to tell whether another follows, and
+ * the count of every match. Without any filter, somebody who sees every record counts them all: that is the
+ * running total of migration 005, one row to read.
+ */
+export function pageStatements(
+  viewer: RecordViewer,
+  filters: RecordFilters,
+  { limit, after }: PageRequest,
+  cards: boolean,
+): { rows: Statement; count: Statement } {
+  const searching = Boolean(filters.search && searchableTerm(filters.search));
+  // A member's search keeps to their rows of the viewer index, which are their scope already.
+  const member = searching && !viewer.seesAll ? viewer : undefined;
+  const matching = (bind: Bind) => [...(member ? [] : [viewerScope(viewer, bind)]), ...filterConditions(filters, bind, member)];
+  const rows = statementParams();
+  const where = [
+    ...matching(rows.bind),
+    ...(after ? [`(r.occurred_at, r.created_at, r.id) < (${rows.bind(after[0])}, ${rows.bind(after[1])}, ${rows.bind(after[2])})`] : []),
+  ];
+  const rowsSql = `SELECT ${cards ? cardColumns : 'r.*'} FROM records r WHERE ${where.join(' AND ')} ${newestFirst} LIMIT ${rows.bind(limit + 1)}`;
+  const count = statementParams();
+  const everyRecord = viewer.seesAll && filterConditions(filters, statementParams().bind).length === 0;
+  const countSql = everyRecord
+    ? 'SELECT COALESCE((SELECT records FROM record_tallies), 0) AS total'
+    : `SELECT COUNT(*) AS total FROM records r WHERE ${matching(count.bind).join(' AND ')}`;
+  return { rows: { sql: rowsSql, values: rows.values }, count: { sql: countSql, values: count.values } };
+}
+
+/** The home counts: today's through the index of the summary, the others from the running totals for somebody who sees every record. */
+function summaryStatement(viewer: RecordViewer, today: { from: string; before: string }): Statement {
+  const { values, bind } = statementParams();
+  const day = `r.occurred_at >= ${bind(today.from)} AND r.occurred_at < ${bind(today.before)}`;
+  const sql = viewer.seesAll
+    ? `SELECT (SELECT COUNT(*) FROM records r WHERE r.confirmed = 1 AND ${day}) AS today,
+        COALESCE((SELECT confirmed_open_action_items FROM record_tallies), 0) AS "openActionItems",
+        COALESCE((SELECT confirmed_high_risk FROM record_tallies), 0) AS "highRisk"`
+    : `SELECT COUNT(CASE WHEN ${day} THEN 1 END) AS today,
+        COALESCE(SUM(r.open_action_items), 0) AS "openActionItems",
+        COUNT(CASE WHEN r.risk_level = '高' THEN 1 END) AS "highRisk"
+      FROM records r WHERE r.confirmed = 1 AND ${viewerScope(viewer, bind)}`;
+  return { sql, values };
+}
 
 /**
  * The records in PostgreSQL. Writes that touch more than one row run in one transaction, the
@@ -147,27 +204,12 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     );
   }
 
-  async function pageOf(viewer: RecordViewer, filters: RecordFilters, { limit, after }: PageRequest, cards: boolean, withTotal: boolean) {
-    const searching = Boolean(filters.search && searchableTerm(filters.search));
-    // A member's search keeps to their rows of the viewer index, which are their scope already.
-    const member = searching && !viewer.seesAll ? viewer : undefined;
-    const matching = (bind: Bind) => [...(member ? [] : [viewerScope(viewer, bind)]), ...filterConditions(filters, bind, member)];
-    // One row beyond the page tells whether another page follows.
-    const rows = await newest(
-      (bind) => [
-        ...matching(bind),
-        ...(after ? [`(r.occurred_at, r.created_at, r.id) < (${bind(after[0])}, ${bind(after[1])}, ${bind(after[2])})`] : []),
-      ],
-      limit + 1,
-      cards ? cardColumns : 'r.*',
-    );
-    let total: number | null = null;
+  async function pageOf(viewer: RecordViewer, filters: RecordFilters, request: PageRequest, cards: boolean, withTotal: boolean) {
+    const statements = pageStatements(viewer, filters, request, cards);
+    const { limit, after } = request;
+    const rows = await session.query<RecordRow>(statements.rows.sql, statements.rows.values);
     // A first page that holds every match has counted them already.
-    if (withTotal && !after && rows.length <= limit) total = rows.length;
-    else if (withTotal) {
-      const { values, bind } = statementParams();
-      total = await countOf(session, `SELECT COUNT(*) AS total FROM records r WHERE ${matching(bind).join(' AND ')}`, values);
-    }
+    const total = !withTotal ? null : !after && rows.length <= limit ? rows.length : await countOf(session, statements.count);
     const items = await toRecords(rows.slice(0, limit));
     const last = items[items.length - 1];
     return { items, total, next: rows.length > limit ? [last.occurredAt, last.createdAt, last.id] : null };
@@ -178,7 +220,7 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
       if (holdsNul(accountId)) return 0;
       const { values, bind } = statementParams();
       const scope = viewerScope(viewer, bind);
-      return countOf(session, `SELECT COUNT(*) AS total FROM ${from} WHERE ${condition(bind(accountId))} AND ${scope}`, values);
+      return countOf(session, { sql: `SELECT COUNT(*) AS total FROM ${from} WHERE ${condition(bind(accountId))} AND ${scope}`, values });
     };
   const linkedTo = (account: string) =>
     `(r.creator_user_id = ${account} OR EXISTS (SELECT 1 FROM record_access y WHERE y.record_id = r.id AND y.user_id = ${account}))`;
@@ -232,23 +274,42 @@ export function createRecordsRepo(session: PgSession, attachments: Async<Attachm
     page: (viewer, filters, request, cards = false) => pageOf(viewer, filters, request, cards, true) as Promise<RecordsPage>,
     pageUncounted: (viewer, filters, request) => pageOf(viewer, filters, request, false, false) as Promise<StoredPage<StoredRecord>>,
     async summary(viewer, today) {
-      const { values, bind } = statementParams();
-      const [counts] = await session.query<RecordSummary['counts']>(
-        `SELECT COUNT(CASE WHEN r.occurred_at >= ${bind(today.from)} AND r.occurred_at < ${bind(today.before)} THEN 1 END) AS today,
-          COALESCE(SUM(r.open_action_items), 0) AS "openActionItems",
-          COUNT(CASE WHEN r.risk_level = '高' THEN 1 END) AS "highRisk"
-        FROM records r WHERE r.confirmed = 1 AND ${viewerScope(viewer, bind)}`,
-        values,
-      );
-      return counts;
+      const { sql, values } = summaryStatement(viewer, today);
+      return (await session.query<RecordSummary['counts']>(sql, values))[0];
     },
     async askCandidates(viewer, lookup, limit) {
       // Each lookup is the newest few of its kind within the viewer's scope, found through an index.
       const terms = lookup.terms.filter(searchableTerm);
       const scoped = (condition: (bind: Bind) => string[]) => newest((bind) => [viewerScope(viewer, bind), ...condition(bind)], limit);
       // A member's words are looked up in their rows of the viewer index, which are their scope already.
-      const holdingTerms = () =>
+      const allHolding = () =>
         viewer.seesAll ? scoped((bind) => [holdingWords(terms, bind)]) : newest((bind) => [viewerHolding(viewer, terms, bind, true)], limit);
+      /**
+       * The planner cannot tell how many long texts hold a word, and reading every match to sort them costs
+       * seconds for common words. So the index is asked first for the ids of a few hundred matches, which
+       * stops early: so few are read by id; more are found among the newest visible records read in order,
+       * and only when those hold too few are all matches read and sorted. Either way the result is the same.
+       */
+      const holdingTerms = async (): Promise<RecordRow[]> => {
+        const probe = statementParams();
+        const probeSql = viewer.seesAll
+          ? `SELECT r.id FROM records r WHERE ${holdingWords(terms, probe.bind)}`
+          : `SELECT r.id FROM records r WHERE ${viewerHolding(viewer, terms, probe.bind, true)}`;
+        const ids = (await session.query<{ id: string }>(`${probeSql} LIMIT ${probe.bind(fewMatches + 1)}`, probe.values)).map((row) => row.id);
+        if (ids.length === 0) return [];
+        if (ids.length <= fewMatches) return newest((bind) => [`r.id = ANY (${bind(ids)}::text[])`, holdingWords(terms, bind, true)], limit);
+        const window = statementParams();
+        const scope = viewerScope(viewer, window.bind);
+        // The texts folded once per record, not once per word and column as ILIKE would.
+        const among = await session.query<RecordRow>(
+          `SELECT r.* FROM (SELECT r.* FROM records r WHERE ${scope} ${newestFirst} LIMIT ${window.bind(askWindow)}) r
+            WHERE lower(concat_ws(E'\\n', ${searchedColumns.join(', ')}))
+              LIKE ANY (ARRAY (SELECT lower(word) FROM unnest(${window.bind(terms.map(containing))}::text[]) word))
+            ${newestFirst} LIMIT ${window.bind(limit)}`,
+          window.values,
+        );
+        return among.length >= limit ? among : allHolding();
+      };
       const found = [
         ...(terms.length > 0 ? await holdingTerms() : []),
         ...(lookup.highRisk ? await scoped(() => ["r.risk_level = '高'"]) : []),
