@@ -29,9 +29,15 @@ function standInFor(filePath) {
   return zodPath ? standIns.get(zodPath[0]) : undefined;
 }
 
+// expo-router's `<Head>` on the web: the app never sets the page's head from a screen (see metro.expoHead.js). The
+// phones have head modules of their own, which stay.
+const webHead = /[\\/]node_modules[\\/]expo-router[\\/]build[\\/]head[\\/]ExpoHead\.js$/;
+const webStandIn = path.join(__dirname, 'metro.expoHead.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = context.resolveRequest(context, moduleName, platform);
   if (resolution.type !== 'sourceFile') return resolution;
+  if (platform === 'web' && webHead.test(resolution.filePath)) return { type: 'sourceFile', filePath: webStandIn };
   const standIn = standInFor(resolution.filePath);
   return standIn ? { type: 'sourceFile', filePath: standIn } : resolution;
 };
