@@ -55,26 +55,33 @@ export function createLimitsRepo(session: PgSession): Async<LimitsRepo> {
       session.transaction(async (tx) => keep(tx, address, settling(await lockedWindow(tx, address), failed, nowMs, windowMs))),
     takeWorkload: (key, nowMs, share, holdUntilMs) =>
       session.transaction(async (tx): Promise<WorkloadTaken> => {
-        await tx.run(
-          `INSERT INTO workload_allowances (workload_key, allowance, refilled_at) VALUES ($1, $2, $3)
-          ON CONFLICT (workload_key) DO NOTHING`,
+        // One round trip: the key's row made when missing and locked (the update that does nothing locks it),
+        // its lapsed holds dropped, and the live ones counted. Writes take turns, so nothing commits in between.
+        const [row] = await tx.query<{ allowance: number; refilled_at: number; held: number }>(
+          `WITH lapsed AS (DELETE FROM workload_holds WHERE workload_key = $1 AND expires_at <= $3),
+            locked AS (INSERT INTO workload_allowances (workload_key, allowance, refilled_at) VALUES ($1, $2, $3)
+              ON CONFLICT (workload_key) DO UPDATE SET workload_key = excluded.workload_key
+              RETURNING allowance, refilled_at)
+          SELECT allowance, refilled_at,
+            (SELECT COUNT(*) FROM workload_holds WHERE workload_key = $1 AND expires_at > $3) AS held
+          FROM locked`,
           [key, share.perMinute, nowMs],
         );
-        const [row] = await tx.query<{ allowance: number; refilled_at: number }>(
-          'SELECT allowance, refilled_at FROM workload_allowances WHERE workload_key = $1 FOR UPDATE',
-          [key],
-        );
-        await tx.run('DELETE FROM workload_holds WHERE workload_key = $1 AND expires_at <= $2', [key, nowMs]);
-        const [{ held }] = await tx.query<{ held: number }>('SELECT COUNT(*) AS held FROM workload_holds WHERE workload_key = $1', [key]);
-        if (held >= share.concurrency) return { waitSeconds: 1 };
+        if (row.held >= share.concurrency) return { waitSeconds: 1 };
         const allowance = refilled(row.allowance, row.refilled_at, nowMs, share.perMinute);
+        const spend = 'UPDATE workload_allowances SET allowance = $2, refilled_at = $3 WHERE workload_key = $1';
         if (allowance < 1) {
-          await tx.run('UPDATE workload_allowances SET allowance = $2, refilled_at = $3 WHERE workload_key = $1', [key, allowance, nowMs]);
+          await tx.run(spend, [key, allowance, nowMs]);
           return { waitSeconds: ((1 - allowance) * 60) / share.perMinute };
         }
-        await tx.run('UPDATE workload_allowances SET allowance = $2, refilled_at = $3 WHERE workload_key = $1', [key, allowance - 1, nowMs]);
         const holdId = randomUUID();
-        await tx.run('INSERT INTO workload_holds (id, workload_key, expires_at) VALUES ($1, $2, $3)', [holdId, key, holdUntilMs]);
+        await tx.run(`WITH spent AS (${spend}) INSERT INTO workload_holds (id, workload_key, expires_at) VALUES ($4, $1, $5)`, [
+          key,
+          allowance - 1,
+          nowMs,
+          holdId,
+          holdUntilMs,
+        ]);
         return { holdId };
       }),
     releaseWorkload: async (holdId) => {

@@ -49,8 +49,9 @@ function clientSession(client: pg.PoolClient): PgSession {
  * Runs `work` in a transaction on a client of the pool, committed when it resolves and rolled back when it throws.
  * A client whose connection broke meanwhile (its error is caught here: the pool listens only to idle ones) or
  * whose rollback failed is discarded instead of going back to the pool, where it would poison the next caller.
+ * `opening` runs right after BEGIN, in the same round trip: statements without values, such as taking a lock.
  */
-export async function inTransaction<T>(pool: pg.Pool, work: (session: PgSession) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(pool: pg.Pool, work: (session: PgSession) => Promise<T>, opening = ''): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
   const onError = (error: Error) => {
@@ -58,8 +59,11 @@ export async function inTransaction<T>(pool: pg.Pool, work: (session: PgSession)
   };
   client.on('error', onError);
   try {
-    await client.query('BEGIN').catch((error: Error) => {
-      broken = error;
+    await client.query(opening ? `BEGIN; ${opening}` : 'BEGIN').catch(async (error: Error) => {
+      // Began but the opening failed (a lock waited too long): the rollback tells whether the connection is still good.
+      await client.query('ROLLBACK').catch(() => {
+        broken = error;
+      });
       throw error;
     });
     try {

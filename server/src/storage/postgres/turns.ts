@@ -9,12 +9,9 @@ import { inTransaction, poolSession, type PgSession } from './pgSession';
  */
 const writeLock = 7_351_102_002;
 
-/** Runs `work` as a transaction that waits its turn. */
+/** Runs `work` as a transaction that waits its turn; the turn is taken in the round trip that begins it. */
 export function inTurn<T>(pool: pg.Pool, work: (session: PgSession) => Promise<T>): Promise<T> {
-  return inTransaction(pool, async (session) => {
-    await session.query('SELECT pg_advisory_xact_lock($1)', [writeLock]);
-    return work(session);
-  });
+  return inTransaction(pool, work, `SELECT pg_advisory_xact_lock(${writeLock})`);
 }
 
 /** A plain SELECT; anything else (a write, or a WITH that may hold one) waits its turn. */
