@@ -1,7 +1,10 @@
 // The records list, its paging, the home counts, ask and the search scope over HTTP at 1 000, 10 000 and
 // 100 000 stored records, on SQLite and on PostgreSQL, the list next to the bare database query for the same
 // page (the floor). The server runs in a process of its own on 127.0.0.1; the goals are judged at 100 000
-// records, for each storage alike.
+// records, for each storage alike. The timed GET requests go through `node:http` on one kept-alive
+// connection rather than `fetch`: what is measured is the server, and `fetch` alone adds the better part of
+// a millisecond to every request, several at its p99. The streamed answers of ask are still read with `fetch`.
+import type http from 'node:http';
 import { projectConfig } from '../src/model/projectConfig';
 import { systemClock } from '../server/src/clock';
 import type { RecordFilters } from '../server/src/storage/records';
@@ -11,6 +14,7 @@ import { floorTimes, pageSize } from './recordsFloor';
 import { chosenStorages, openBenchStorage, type BenchStorage, type StorageName } from './recordsStorage';
 import { counterparties, hiddenTerm, rareTerm, seedRecords, seededRandom } from './seedRecords';
 import { startServerProcess } from '../server/test/serverProcess';
+import { harnessAgent, harnessRequest } from '../server/test/tlsHarness';
 import { bytes, median, ms, percentile, ratio, timedAsync } from './stats';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
@@ -62,10 +66,31 @@ async function send(url: string, token: string, apiPath: string, init: RequestIn
   return response;
 }
 
+/** One connection, kept open from request to request as an app's would be, and closed with each server. */
+const agent: http.Agent = harnessAgent({ keepAlive: true, maxSockets: 1 });
+
+/** A GET answered 200, its whole reply as text. */
+function getText(url: string, token: string, apiPath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = harnessRequest(url + apiPath, { agent, headers: { Authorization: `Bearer ${token}` } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (response.statusCode === 200) resolve(text);
+        else reject(new Error(`${apiPath} answered ${response.statusCode}: ${text}`));
+      });
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 /** One request timed until the last byte of its reply, which comes along as text. */
 async function timedRequest(url: string, token: string, apiPath: string): Promise<{ ms: number; text: string }> {
   const start = performance.now();
-  const text = await (await send(url, token, apiPath)).text();
+  const text = await getText(url, token, apiPath);
   return { ms: performance.now() - start, text };
 }
 
@@ -102,13 +127,15 @@ async function firstPages(url: string, token: string, stage: Stage): Promise<voi
     const page = JSON.parse(text) as Page;
     const expected = { first: page.records[0]?.id ?? '', total: page.total };
     const floor = await floorTimes(await stage.storage.floor(query.filters), expected, samples);
-    const [p99, floorP99, replySize] = [percentile(times, 0.99), percentile(floor, 0.99), Buffer.byteLength(text)];
+    const [p99, floorP99, replySize] = [percentile(times, 0.99), percentile(floor.times, 0.99), Buffer.byteLength(text)];
+    // The goal is judged against the floor run back to back; the paced floor is shown beside it only.
     report(
       stage,
       `first page, ${query.name} | ${page.records.length} of ${page.total}, ${bytes(replySize)} ` +
         `(goal < 200 KiB: ${judge(stage, `reply of ${query.name}`, replySize < 200 * 1024)}) | ${figures(times)} ` +
-        `(goal p99 < 50 ms: ${judge(stage, `p99 of ${query.name}`, p99 < 50)}) | floor ${figures(floor)} | ÷ floor p99 ${ratio(p99 / floorP99)} ` +
-        `(goal ≤ 3: ${judge(stage, `÷ floor of ${query.name}`, p99 <= 3 * floorP99)})`,
+        `(goal p99 < 50 ms: ${judge(stage, `p99 of ${query.name}`, p99 < 50)}) | floor ${figures(floor.times)} | ÷ floor p99 ${ratio(p99 / floorP99)} ` +
+        `(goal ≤ 3: ${judge(stage, `÷ floor of ${query.name}`, p99 <= 3 * floorP99)}) | ` +
+        `floor after 1 ms idle ${figures(floor.paced)}, ÷ its p99 ${ratio(p99 / percentile(floor.paced, 0.99))}`,
     );
   }
 }
@@ -252,6 +279,7 @@ async function measure(stage: Stage): Promise<void> {
     await hiddenSearch(server.url, member, stage);
   } finally {
     forget();
+    agent.destroy();
     await server.stop();
   }
   await hiddenSearchInStorage(stage);

@@ -48,8 +48,12 @@ function excerpt(text: string): string {
   return short !== prefix || prefix.length === text.length ? short : shortenText(text, cardExcerptLength);
 }
 
-/** A record of a page of cards (see `cardTextPrefix`) as the card reads it: the text as a short excerpt. */
+/**
+ * A record of a page of cards (see `cardTextPrefix`) as the card reads it: the text as a short excerpt.
+ * Made in one copy of the record, not two: a page has many.
+ */
 export const toWireCard = (record: StoredRecord, addressOf: FileAddresses): CommunicationRecord => ({
-  ...toWireRecord(record, addressOf),
+  ...record,
+  attachments: record.attachments.map((row) => toWireAttachment(row, addressOf)),
   originalTranscript: excerpt(record.originalTranscript),
 });
