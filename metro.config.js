@@ -29,16 +29,29 @@ function standInFor(filePath) {
   return zodPath ? standIns.get(zodPath[0]) : undefined;
 }
 
-// expo-router's `<Head>` on the web: the app never sets the page's head from a screen (see metro.expoHead.js). The
-// phones have head modules of their own, which stay.
-const webHead = /[\\/]node_modules[\\/]expo-router[\\/]build[\\/]head[\\/]ExpoHead\.js$/;
-const webStandIn = path.join(__dirname, 'metro.expoHead.js');
+// Web modules with stand-ins, matched by their path under node_modules:
+// - expo-router's `<Head>`: the app never sets the page's head from a screen (see metro.expoHead.js); the phones
+//   have head modules of their own, which stay;
+// - react-native-web's check of style objects, which only development builds run.
+const webStandIns = [
+  { file: /[\\/]node_modules[\\/]expo-router[\\/]build[\\/]head[\\/]ExpoHead\.js$/, by: 'metro.expoHead.js' },
+  {
+    file: /[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]validate\.js$/,
+    by: 'metro.styleValidation.js',
+    productionOnly: true,
+  },
+];
+
+function webStandInFor(filePath, dev) {
+  const standIn = webStandIns.find(({ file, productionOnly }) => file.test(filePath) && !(productionOnly && dev));
+  return standIn && path.join(__dirname, standIn.by);
+}
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = context.resolveRequest(context, moduleName, platform);
   if (resolution.type !== 'sourceFile') return resolution;
-  if (platform === 'web' && webHead.test(resolution.filePath)) return { type: 'sourceFile', filePath: webStandIn };
-  const standIn = standInFor(resolution.filePath);
+  const standIn =
+    (platform === 'web' ? webStandInFor(resolution.filePath, context.dev) : undefined) ?? standInFor(resolution.filePath);
   return standIn ? { type: 'sourceFile', filePath: standIn } : resolution;
 };
 
@@ -47,6 +60,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 config.transformer.minifierConfig = {
   ...config.transformer.minifierConfig,
   output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
+};
+
+// On the web a module runs when it is first used rather than when the script starts, so that the login screen does
+// not wait for modules only other screens need (the phones keep Expo's settings).
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  return options.platform === 'web' ? { ...base, transform: { ...base.transform, inlineRequires: true } } : base;
 };
 
 module.exports = config;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { clearStamp, webBuildIsCurrent, writeStamp } from '../src/web/webBuild';
+import { clearStamp, webBuildIsCurrent, webSourcesOf, writeStamp } from '../src/web/webBuild';
 import { makeDataDir, removeDataDir } from './testServer';
 
 describe('web build freshness', () => {
@@ -68,5 +68,17 @@ describe('web build freshness', () => {
   it('takes an unreadable stamp as stale', () => {
     fs.writeFileSync(path.join(buildDir, '.qv-build.json'), '{not json');
     expect(webBuildIsCurrent(buildDir, sources, address)).toBe(false);
+  });
+
+  it('counts every Metro file of the project among the sources, a stand-in added later included', () => {
+    for (const file of ['metro.config.js', 'metro.someStandIn.js', 'metro.notes.txt', 'other.js']) write(path.join(root, file), buildStart - 60_000);
+    const found = webSourcesOf(root).map((source) => path.relative(root, source));
+    expect(found).toEqual(expect.arrayContaining(['app', 'src', 'app.json', 'metro.config.js', 'metro.someStandIn.js']));
+    expect(found).not.toContain('metro.notes.txt');
+    expect(found).not.toContain('other.js');
+    writeStamp(buildDir, address, buildStart);
+    expect(webBuildIsCurrent(buildDir, webSourcesOf(root), address)).toBe(true);
+    setTime(path.join(root, 'metro.someStandIn.js'), buildStart + 1_000);
+    expect(webBuildIsCurrent(buildDir, webSourcesOf(root), address)).toBe(false);
   });
 });

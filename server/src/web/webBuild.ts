@@ -4,9 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 const repoRoot = path.resolve(__dirname, '../../..');
-// Metro's settings and its stand-ins for modules the app never runs are the `metro.*.js` files.
-const metroFiles = fs.readdirSync(repoRoot).filter((file) => /^metro\..+\.js$/.test(file));
-const webSources = ['app', 'src', 'app.json', 'app.config.ts', ...metroFiles, 'package.json'].map((entry) => path.join(repoRoot, entry));
+/** What the web build is made from, under the project at `root`: Metro's settings and stand-ins are its `metro.*.js` files. */
+export function webSourcesOf(root: string): string[] {
+  const metroFiles = fs.readdirSync(root).filter((file) => /^metro\..+\.js$/.test(file));
+  return ['app', 'src', 'app.json', 'app.config.ts', ...metroFiles, 'package.json'].map((entry) => path.join(root, entry));
+}
+
+const webSources = webSourcesOf(repoRoot);
 
 /** Kept in the build folder: the address built in and when the export started. */
 export const stampFileName = '.qv-build.json';
