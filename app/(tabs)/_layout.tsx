@@ -9,6 +9,15 @@ import { useServerReachable } from '../../src/network/reachability';
 import { AppIcon, type AppIconName } from '../../src/ui/AppIcon';
 import { palette } from '../../src/ui/palette';
 
+// On the web every screen is fetched when first opened, and a screen still being fetched holds its first frame back
+// by some 300 ms: the tabs are asked for as soon as their layout loads, long before the session is restored, so that
+// a visitor coming back signed in sees them at once. A failed fetch only leaves a tab to be fetched when opened.
+if (process.env.EXPO_OS === 'web') {
+  for (const tab of [() => import('./index'), () => import('./history'), () => import('./ai'), () => import('./mine')]) {
+    tab().catch(() => undefined);
+  }
+}
+
 const tabs: { name: string; title: string; icon: AppIconName }[] = [
   { name: 'index', title: '首页', icon: 'home' },
   { name: 'history', title: '历史', icon: 'history' },
