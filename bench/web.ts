@@ -13,6 +13,9 @@ import { bytes, median, ms, timed } from './stats';
 
 const loads = 10;
 const loginHeading = '进入项目';
+// The home tab's first heading, for a visitor coming back signed in.
+const homeHeading = '项目概览';
+const accessCode = 'bench-access-code';
 const mib = 1024 * 1024;
 // The first load: the scripts the page names or fetches before the login heading shows, and the fonts.
 const firstLoadGoal = 1.0 * mib;
@@ -97,9 +100,12 @@ interface Load {
   fetched: string[];
 }
 
-/** One load of the page in a fresh context, until the login heading shows. */
-async function load(browser: Awaited<ReturnType<typeof chromium.launch>>, url: string): Promise<Load> {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 430, height: 900 } });
+type Browser = Awaited<ReturnType<typeof chromium.launch>>;
+type StorageState = Awaited<ReturnType<Awaited<ReturnType<Browser['newContext']>>['storageState']>>;
+
+/** One load of the page in a fresh context (with the given stored sign-in, if any), until `heading` shows. */
+async function load(browser: Browser, url: string, heading = loginHeading, storageState?: StorageState): Promise<Load> {
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 430, height: 900 }, storageState });
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
@@ -116,10 +122,26 @@ async function load(browser: Awaited<ReturnType<typeof chromium.launch>>, url: s
           .map((entry) => entry.name);
         return { time, fetched };
       },
-      loginHeading,
+      heading,
       { polling: 'raf', timeout: 60000 },
     );
     return (await seen.jsonValue()) as Load;
+  } finally {
+    await context.close();
+  }
+}
+
+/** What the browser keeps after signing in through the login screen (test mode). */
+async function signedIn(browser: Browser, url: string): Promise<StorageState> {
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 430, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('checkbox').click();
+    await page.getByLabel('测试访问码').fill(accessCode);
+    await page.getByRole('button', { name: '进入测试模式' }).click();
+    await page.getByRole('heading', { name: homeHeading }).waitFor({ timeout: 60000 });
+    return await context.storageState();
   } finally {
     await context.close();
   }
@@ -134,7 +156,7 @@ async function main(): Promise<void> {
     const buildTime = timed(() => ensureWebBuild(webDir, url));
     console.log(`web build for ${url} | ${ms(buildTime)}`);
     const server = await startServerProcess(
-      { QV_DATA_DIR: dataDir, QV_WEB_DIR: webDir, QV_AUTH_MODE: 'mock', QV_TEST_ACCESS_CODE: 'bench-access-code' },
+      { QV_DATA_DIR: dataDir, QV_WEB_DIR: webDir, QV_AUTH_MODE: 'mock', QV_TEST_ACCESS_CODE: accessCode },
       port,
     );
     const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -151,6 +173,12 @@ async function main(): Promise<void> {
       for (let run = 0; run < loads; run += 1) times.push((await load(browser, url)).time);
       console.log(`navigation to the login heading "${loginHeading}" | ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
       console.log(`median of ${loads} loads | ${ms(median(times))} | goal < ${loadGoal} ms | ${verdict(median(times) < loadGoal)}`);
+      const session = await signedIn(browser, url);
+      await load(browser, url, homeHeading, session);
+      const homeTimes: number[] = [];
+      for (let run = 0; run < loads; run += 1) homeTimes.push((await load(browser, url, homeHeading, session)).time);
+      console.log(`signed in: navigation to the home heading "${homeHeading}" | ${homeTimes.map((time) => time.toFixed(0)).join(', ')} ms`);
+      console.log(`median of ${loads} loads | ${ms(median(homeTimes))} | no goal, for comparison`);
     } finally {
       await browser.close();
       await server.stop();
