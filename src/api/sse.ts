@@ -20,6 +20,8 @@ export const INCOMPLETE_MESSAGE = 'AI 回答未完成，请重试';
 export const TIMEOUT_MESSAGE = 'AI 回答超时，请重试';
 
 const LF = 10;
+const CR = 13;
+const SPACE = 32;
 const isPrintableAscii = (code: number) => code > 32 && code < 127;
 
 /** Whether the line at `start` is a "data:" line. */
@@ -42,64 +44,99 @@ function isEvent(text: string, start: number): boolean {
 function dataValue(text: string, start: number, end: number): string {
   const first = text.charCodeAt(start);
   if (isPrintableAscii(first)) return text.slice(start, end);
-  if (first === 32 && isPrintableAscii(text.charCodeAt(start + 1))) return text.slice(start + 1, end);
+  if (first === SPACE && isPrintableAscii(text.charCodeAt(start + 1))) return text.slice(start + 1, end);
   return text.slice(start, end).replace(/^\s+/, '');
 }
 
-/** An "event:" value, trimmed at both ends. */
-function eventName(text: string, start: number, end: number): string {
-  const from = text.charCodeAt(start) === 32 ? start + 1 : start;
-  const plain = isPrintableAscii(text.charCodeAt(from)) && isPrintableAscii(text.charCodeAt(end - 1));
-  return plain ? text.slice(from, end) : text.slice(start, end).trim();
-}
+/** Where the line ending at the LF at `end` stops: a CR before that LF is no part of it. */
+const lineEndOf = (text: string, end: number) => (text.charCodeAt(end - 1) === CR ? end - 1 : end);
 
 /**
- * Splits decoded text into server-sent events, line by line as the text arrives. The incomplete
- * last line is kept as a list of pieces and joined only once it ends, so a long answer arriving
- * in tiny pieces costs time in proportion to its length. An empty line ends an event; only events
- * with a name and data are given. Fields are recognised by character codes, and the plain forms of
- * values are sliced without regular expressions: this runs for every character of every answer.
+ * Splits decoded text into server-sent events, line by line as the text arrives. This runs for
+ * every character of every answer, so it leans on what the engine does fast: `indexOf` scans
+ * natively where a loop of `charCodeAt` costs a few nanoseconds a character, and every string
+ * or object kept in the result is work for the collector until the caller lets it go.
+ *
+ * - The incomplete last line is kept by concatenation, which the engine holds as a rope and
+ *   flattens once when the line ends: a long line in tiny pieces costs time in proportion to it.
+ * - A stream repeats its event lines ("event: partial" before every data line), so the last plain
+ *   event line is remembered with the "data:" that follows it and found again with one `indexOf`;
+ *   its name is given as the same string each time instead of a new copy per event.
+ * - CR LF inside a piece reads as LF; a CR LF pair split between pieces is left alone: its CR
+ *   stays part of the line. An empty line ends an event; only events with a name and data are given.
  */
 export class SseDecoder {
-  private lineStart: string[] = [];
+  private tail = '';
   private event = '';
   private named = false;
   private data = '';
   private dataLines = 0;
+  /** The last plain event line and its LF and "data:", and the name that line gives. */
+  private knownLine = '';
+  private knownName = '';
+  /**
+   * Where `knownLine` next starts in the current piece, as far as searched: -2 not searched yet,
+   * -1 nowhere further. Each search starts past the last one's answer and a miss ends searching
+   * for the piece, so the searches read each character at most once more.
+   */
+  private knownAt = -2;
 
   push(text: string): SseEvent[] {
-    // A CR LF pair split between pieces is left alone: its CR stays part of the line.
-    const piece = text.indexOf('\r') === -1 ? text : text.replace(/\r\n/g, '\n');
-    let end = piece.indexOf('\n');
+    // Most pieces of a long answer end no line; on a slow link a piece is often one character.
+    let end = text.length === 1 ? (text.charCodeAt(0) === LF ? 0 : -1) : text.indexOf('\n');
     if (end < 0) {
-      // Most pieces of a long answer end no line.
-      if (piece) this.lineStart.push(piece);
+      if (text) this.tail += text;
       return [];
     }
     const events: SseEvent[] = [];
+    this.knownAt = -2;
     let start = 0;
-    if (this.lineStart.length > 0) {
-      this.lineStart.push(piece.slice(0, end));
-      const line = this.lineStart.join('');
-      this.lineStart.length = 0;
+    if (this.tail) {
+      const line = this.tail + text.slice(0, lineEndOf(text, end));
+      this.tail = '';
       this.takeLine(line, 0, line.length, events);
       start = end + 1;
-      end = piece.indexOf('\n', start);
+      end = -1;
     }
-    for (; end >= 0; end = piece.indexOf('\n', start)) {
-      if (this.dataLines === 0 && piece.charCodeAt(end + 1) === LF && isData(piece, start)) {
-        // The usual event: its data line is the last one.
-        const data = dataValue(piece, start + 5, end);
-        if (this.event && data) events.push({ event: this.event, data });
-        this.event = '';
-        this.named = false;
-        start = end + 2;
+    while (start < text.length) {
+      let dataLine = false;
+      if (!this.named && this.dataLines === 0 && this.knownAt !== -1 && text.charCodeAt(start) === 101 && this.knownLine) {
+        if (this.knownAt < start) this.knownAt = text.indexOf(this.knownLine, start);
+        if (this.knownAt === start) {
+          // The remembered event line; a data line follows it.
+          this.event = this.knownName;
+          this.named = true;
+          start += this.knownLine.length - 5;
+          end = -1;
+          dataLine = true;
+        }
+      }
+      if (end < 0) {
+        end = text.indexOf('\n', start);
+        if (end < 0) break;
+      }
+      const lineEnd = lineEndOf(text, end);
+      if (this.dataLines === 0 && (dataLine || isData(text, start))) {
+        const data = dataValue(text, start + 5, lineEnd);
+        const next = text.charCodeAt(end + 1);
+        if (next === LF || (next === CR && text.charCodeAt(end + 2) === LF)) {
+          // The usual event: its only data line, then the empty line.
+          if (this.event && data) events.push({ event: this.event, data });
+          this.event = '';
+          this.named = false;
+          start = next === LF ? end + 2 : end + 3;
+        } else {
+          this.data = data;
+          this.dataLines = 1;
+          start = end + 1;
+        }
       } else {
-        this.takeLine(piece, start, end, events);
+        this.takeLine(text, start, lineEnd, events);
         start = end + 1;
       }
+      end = -1;
     }
-    if (start < piece.length) this.lineStart.push(start === 0 ? piece : piece.slice(start));
+    if (start < text.length) this.tail = start === 0 ? text : text.slice(start);
     return events;
   }
 
@@ -116,9 +153,25 @@ export class SseDecoder {
       this.data = this.dataLines === 0 ? value : `${this.data}\n${value}`;
       this.dataLines += 1;
     } else if (!this.named && isEvent(text, start)) {
-      this.event = eventName(text, start + 6, end);
+      this.event = this.eventName(text, start, end);
       this.named = true;
     }
+  }
+
+  /** The name an "event:" line at `start` gives, trimmed at both ends. */
+  private eventName(text: string, start: number, end: number): string {
+    const from = text.charCodeAt(start + 6) === SPACE ? start + 7 : start + 6;
+    if (!isPrintableAscii(text.charCodeAt(from)) || !isPrintableAscii(text.charCodeAt(end - 1))) {
+      return text.slice(start + 6, end).trim();
+    }
+    const name = text.slice(from, end);
+    if (name === this.knownName) return this.knownName;
+    // Not while the remembered line is known to come later in this piece: that bounds the searches.
+    if (this.knownAt < start) {
+      this.knownLine = `${text.slice(start, end)}\ndata:`;
+      this.knownName = name;
+    }
+    return name;
   }
 }
 
