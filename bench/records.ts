@@ -127,15 +127,13 @@ async function firstPages(url: string, token: string, stage: Stage): Promise<voi
     const page = JSON.parse(text) as Page;
     const expected = { first: page.records[0]?.id ?? '', total: page.total };
     const floor = await floorTimes(await stage.storage.floor(query.filters), expected, samples);
-    const [p99, floorP99, replySize] = [percentile(times, 0.99), percentile(floor.times, 0.99), Buffer.byteLength(text)];
-    // The goal is judged against the floor run back to back; the paced floor is shown beside it only.
+    const [p99, floorP99, replySize] = [percentile(times, 0.99), percentile(floor, 0.99), Buffer.byteLength(text)];
     report(
       stage,
       `first page, ${query.name} | ${page.records.length} of ${page.total}, ${bytes(replySize)} ` +
         `(goal < 200 KiB: ${judge(stage, `reply of ${query.name}`, replySize < 200 * 1024)}) | ${figures(times)} ` +
-        `(goal p99 < 50 ms: ${judge(stage, `p99 of ${query.name}`, p99 < 50)}) | floor ${figures(floor.times)} | ÷ floor p99 ${ratio(p99 / floorP99)} ` +
-        `(goal ≤ 3: ${judge(stage, `÷ floor of ${query.name}`, p99 <= 3 * floorP99)}) | ` +
-        `floor after 1 ms idle ${figures(floor.paced)}, ÷ its p99 ${ratio(p99 / percentile(floor.paced, 0.99))}`,
+        `(goal p99 < 50 ms: ${judge(stage, `p99 of ${query.name}`, p99 < 50)}) | floor ${figures(floor)} | ÷ floor p99 ${ratio(p99 / floorP99)} ` +
+        `(goal ≤ 3: ${judge(stage, `÷ floor of ${query.name}`, p99 <= 3 * floorP99)})`,
     );
   }
 }

@@ -22,14 +22,8 @@ export interface Floor {
 export const found = (ids: string[], count: () => number | Promise<number>) =>
   Promise.resolve(ids.length <= pageSize ? ids.length : count()).then((total) => ({ first: ids[0] ?? '', total }));
 
-const idle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * `samples` timings of the floor run back to back, once it has found what the server did and warmed up;
- * and as many with `pauseMs` of idleness before each, as a server waiting for its client's next request
- * runs its queries: on a machine whose cores go quiet in such pauses, the same statements then take longer.
- */
-export async function floorTimes(floor: Floor, expected: Found, samples: number, pauseMs = 1): Promise<{ times: number[]; paced: number[] }> {
+/** `samples` timings of the floor, once it has found what the server did and warmed up. */
+export async function floorTimes(floor: Floor, expected: Found, samples: number): Promise<number[]> {
   try {
     const { first, total } = await floor.run();
     if (total !== expected.total || first !== expected.first) {
@@ -38,12 +32,7 @@ export async function floorTimes(floor: Floor, expected: Found, samples: number,
     for (let warm = 0; warm < 5; warm += 1) await floor.run();
     const times: number[] = [];
     for (let sample = 0; sample < samples; sample += 1) times.push(await timedAsync(floor.run));
-    const paced: number[] = [];
-    for (let sample = 0; sample < samples; sample += 1) {
-      await idle(pauseMs);
-      paced.push(await timedAsync(floor.run));
-    }
-    return { times, paced };
+    return times;
   } finally {
     await floor.close();
   }
