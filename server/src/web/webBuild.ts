@@ -76,10 +76,13 @@ function exportWebBuild(webDir: string, address: string): void {
   // Metro's transform cache would keep the address inlined by an earlier export, and exports
   // running side by side must not share one: each export gets a cache folder of its own.
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-web-build-'));
+  // Exports are plain properties set once their module has run, rather than getters that follow later
+  // reassignments: some 110 KiB less script to fetch and parse. No module of the web build reassigns an export
+  // afterwards, but for expo-audio's `isAudioActive`, which only `setIsAudioActiveAsync` changes (never called).
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: repoRoot,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: address, TMPDIR: cacheDir },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: address, EXPO_UNSTABLE_LIVE_BINDINGS: '0', TMPDIR: cacheDir },
   });
   fs.rmSync(cacheDir, { recursive: true, force: true });
   if (result.status !== 0) throw new Error('网页版构建失败，服务器未启动。');
