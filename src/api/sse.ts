@@ -60,8 +60,9 @@ const lineEndOf = (text: string, end: number) => (text.charCodeAt(end - 1) === C
  * - The incomplete last line is kept by concatenation, which the engine holds as a rope and
  *   flattens once when the line ends: a long line in tiny pieces costs time in proportion to it.
  * - A stream repeats its event lines ("event: partial" before every data line), so the last plain
- *   event line is remembered with the "data:" that follows it and found again with one `indexOf`;
- *   its name is given as the same string each time instead of a new copy per event.
+ *   event line is remembered as a sticky pattern of itself, its LF and the start of a plain
+ *   "data:" value: one native match at the line's start instead of a test per character, and the
+ *   name given is the same string each time instead of a new copy per event.
  * - CR LF inside a piece reads as LF; a CR LF pair split between pieces is left alone: its CR
  *   stays part of the line. An empty line ends an event; only events with a name and data are given.
  */
@@ -71,15 +72,9 @@ export class SseDecoder {
   private named = false;
   private data = '';
   private dataLines = 0;
-  /** The last plain event line and its LF and "data:", and the name that line gives. */
-  private knownLine = '';
+  /** The name the last plain event line gave, and that line as a pattern (see `remember`). */
   private knownName = '';
-  /**
-   * Where `knownLine` next starts in the current piece, as far as searched: -2 not searched yet,
-   * -1 nowhere further. Each search starts past the last one's answer and a miss ends searching
-   * for the piece, so the searches read each character at most once more.
-   */
-  private knownAt = -2;
+  private known: RegExp | null = null;
 
   push(text: string): SseEvent[] {
     // Most pieces of a long answer end no line; on a slow link a piece is often one character.
@@ -89,7 +84,6 @@ export class SseDecoder {
       return [];
     }
     const events: SseEvent[] = [];
-    this.knownAt = -2;
     let start = 0;
     if (this.tail) {
       const line = this.tail + text.slice(0, lineEndOf(text, end));
@@ -99,25 +93,29 @@ export class SseDecoder {
       end = -1;
     }
     while (start < text.length) {
-      let dataLine = false;
-      if (!this.named && this.dataLines === 0 && this.knownAt !== -1 && text.charCodeAt(start) === 101 && this.knownLine) {
-        if (this.knownAt < start) this.knownAt = text.indexOf(this.knownLine, start);
-        if (this.knownAt === start) {
-          // The remembered event line; a data line follows it.
+      // Where a plain data value starts, when the line is the remembered event line.
+      let value = -1;
+      const known = this.known;
+      if (known !== null && !this.named && this.dataLines === 0 && text.charCodeAt(start) === 101) {
+        known.lastIndex = start;
+        if (known.test(text)) {
           this.event = this.knownName;
           this.named = true;
-          start += this.knownLine.length - 5;
+          value = known.lastIndex;
           end = -1;
-          dataLine = true;
         }
       }
       if (end < 0) {
-        end = text.indexOf('\n', start);
-        if (end < 0) break;
+        end = text.indexOf('\n', value < 0 ? start : value);
+        if (end < 0) {
+          // The event line stays taken; its data line waits in the tail.
+          if (value >= 0) start = value - (text.charCodeAt(value - 1) === SPACE ? 6 : 5);
+          break;
+        }
       }
       const lineEnd = lineEndOf(text, end);
-      if (this.dataLines === 0 && (dataLine || isData(text, start))) {
-        const data = dataValue(text, start + 5, lineEnd);
+      if (value >= 0 || (this.dataLines === 0 && isData(text, start))) {
+        const data = value >= 0 ? text.slice(value, lineEnd) : dataValue(text, start + 5, lineEnd);
         const next = text.charCodeAt(end + 1);
         if (next === LF || (next === CR && text.charCodeAt(end + 2) === LF)) {
           // The usual event: its only data line, then the empty line.
@@ -166,12 +164,21 @@ export class SseDecoder {
     }
     const name = text.slice(from, end);
     if (name === this.knownName) return this.knownName;
-    // Not while the remembered line is known to come later in this piece: that bounds the searches.
-    if (this.knownAt < start) {
-      this.knownLine = `${text.slice(start, end)}\ndata:`;
-      this.knownName = name;
-    }
+    this.remember(text.slice(start, end), name);
     return name;
+  }
+
+  /**
+   * Remembers a plain event line: the pattern matches exactly that line, its LF and "data:" with
+   * a value `dataValue` would keep whole (a printable first character, after at most one space).
+   * Sticky, it only ever looks at the line where it is tried. Every code unit is written as an
+   * escape, so no character of a name can mean anything to the pattern.
+   */
+  private remember(line: string, name: string): void {
+    let source = '';
+    for (let at = 0; at < line.length; at += 1) source += `\\u${line.charCodeAt(at).toString(16).padStart(4, '0')}`;
+    this.known = new RegExp(`${source}\\ndata: ?(?=[!-~])`, 'y');
+    this.knownName = name;
   }
 }
 
