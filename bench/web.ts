@@ -16,6 +16,8 @@ const loginHeading = '进入项目';
 // The home tab's first heading, for a visitor coming back signed in.
 const homeHeading = '项目概览';
 const accessCode = 'bench-access-code';
+const privacyLink = '阅读隐私政策';
+const privacyTitle = '隐私政策';
 const mib = 1024 * 1024;
 // The first load: the scripts the page names or fetches before the login heading shows, and the fonts.
 const firstLoadGoal = 1.0 * mib;
@@ -131,6 +133,37 @@ async function load(browser: Browser, url: string, heading = loginHeading, stora
   }
 }
 
+/**
+ * Milliseconds from a click on the login screen's privacy link to the privacy page's title, in a fresh context:
+ * what opening a screen the first time costs once screens are fetched when first opened.
+ */
+async function privacyOpening(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 430, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('heading', { name: loginHeading }).waitFor({ timeout: 60000 });
+    const link = page.getByRole('link', { name: privacyLink });
+    await link.evaluate((element) => {
+      element.addEventListener('click', () => ((window as unknown as { clickedAt: number }).clickedAt = performance.now()), { capture: true });
+    });
+    await link.click();
+    const shown = await page.waitForFunction(
+      (title) => {
+        const found = [...document.querySelectorAll('[role="heading"]')].some(
+          (element) => element.textContent?.trim() === title && (element as HTMLElement).offsetParent !== null,
+        );
+        return found ? performance.now() - (window as unknown as { clickedAt: number }).clickedAt : false;
+      },
+      privacyTitle,
+      { polling: 'raf', timeout: 60000 },
+    );
+    return (await shown.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
 /** What the browser keeps after signing in through the login screen (test mode). */
 async function signedIn(browser: Browser, url: string): Promise<StorageState> {
   const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 430, height: 900 } });
@@ -173,6 +206,10 @@ async function main(): Promise<void> {
       for (let run = 0; run < loads; run += 1) times.push((await load(browser, url)).time);
       console.log(`navigation to the login heading "${loginHeading}" | ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
       console.log(`median of ${loads} loads | ${ms(median(times))} | goal < ${loadGoal} ms | ${verdict(median(times) < loadGoal)}`);
+      const openings: number[] = [];
+      for (let run = 0; run < loads; run += 1) openings.push(await privacyOpening(browser, url));
+      console.log(`login screen → privacy page, opened the first time | ${openings.map((time) => time.toFixed(0)).join(', ')} ms`);
+      console.log(`median of ${loads} openings | ${ms(median(openings))} | no goal, for comparison`);
       const session = await signedIn(browser, url);
       await load(browser, url, homeHeading, session);
       const homeTimes: number[] = [];
