@@ -1,4 +1,5 @@
 import { Redirect, Tabs } from 'expo-router';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,17 +7,11 @@ import { useAuth } from '../../src/auth/AuthProvider';
 import { effectiveRole } from '../../src/model/identity';
 import { OfflineBanner } from '../../src/network/OfflineBanner';
 import { useServerReachable } from '../../src/network/reachability';
+import { fetchOtherScreensWhenIdle, fetchTabScreens } from '../../src/platform/screenScripts';
 import { AppIcon, type AppIconName } from '../../src/ui/AppIcon';
 import { palette } from '../../src/ui/palette';
 
-// On the web every screen is fetched when first opened, and a screen still being fetched holds its first frame back
-// by some 300 ms: the tabs are asked for as soon as their layout loads, long before the session is restored, so that
-// a visitor coming back signed in sees them at once. A failed fetch only leaves a tab to be fetched when opened.
-if (process.env.EXPO_OS === 'web') {
-  for (const tab of [() => import('./index'), () => import('./history'), () => import('./ai'), () => import('./mine')]) {
-    tab().catch(() => undefined);
-  }
-}
+fetchTabScreens();
 
 const tabs: { name: string; title: string; icon: AppIconName }[] = [
   { name: 'index', title: '首页', icon: 'home' },
@@ -29,6 +24,8 @@ export default function TabsLayout() {
   const { loading, name, identity } = useAuth();
   const insets = useSafeAreaInsets();
   const reachable = useServerReachable();
+  const signedIn = !loading && Boolean(name);
+  useEffect(() => (signedIn ? fetchOtherScreensWhenIdle() : undefined), [signedIn]);
 
   if (loading) {
     return (
