@@ -42,6 +42,22 @@ describe('data across restarts', () => {
   });
 });
 
+describeSqlite('the SQLite file', () => {
+  it('commits without waiting for the disk alike on the run that makes the file and on later ones', () => {
+    const dir = makeDataDir();
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      for (const run of ['new file', 'existing file']) {
+        const db = openSqlite(file);
+        expect([run, db.pragma('synchronous', { simple: true })]).toEqual([run, 1]);
+        db.close();
+      }
+    } finally {
+      removeDataDir(dir);
+    }
+  });
+});
+
 describeSqlite('migration runner', () => {
   let dir: string;
   beforeEach(() => {

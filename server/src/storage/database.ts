@@ -16,6 +16,10 @@ export function openSqlite(file: string): SqlDatabase {
   const db = new BetterSqlite3(file);
   // WAL lets readers go on while a write commits; the busy timeout covers the CLI writing at the same time.
   db.pragma('journal_mode = WAL');
+  // Every commit survives a crash of the server in WAL mode with NORMAL; only a power loss may take the last
+  // ones. Set here because a file SQLite has just made would otherwise keep FULL, waiting for the disk on every
+  // commit, for the whole first run only.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   for (const own of [file, `${file}-wal`, `${file}-shm`]) {
