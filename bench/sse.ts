@@ -159,20 +159,86 @@ const shapes: [string, number, (count: number) => string[]][] = [
   ['small events in one piece', 10000, (count) => [smallEvents(count)]],
 ];
 
+/** Written over before each timed run of the scaling figures: twice the largest cache of the machines used here. */
+const coldCache = Buffer.alloc(64 * MiB);
+let coldRuns = 0;
+
+/**
+ * Milliseconds per run of `run` over the pieces, each of the `times` runs timed on its own after
+ * the caches were emptied: every run starts as a real stream's decoding does, with text that has
+ * just arrived, whatever its size. Otherwise a small input stays in the caches from run to run and
+ * a large one cannot, and the figures compare the machine's caches instead of the decoders' work.
+ */
+function perColdRun(run: (pieces: string[]) => Outcome, pieces: string[], times: number): number {
+  let total = 0;
+  for (let time = 0; time < times; time += 1) {
+    coldRuns += 1;
+    coldCache.fill(coldRuns & 0xff);
+    total += timed(() => run(pieces));
+  }
+  return total / times;
+}
+
+interface Sizes {
+  oursSmall: number;
+  oursLarge: number;
+  theirsSmall: number;
+  theirsLarge: number;
+}
+
+/**
+ * Both decoders on both sizes of a shape. Warm-up runs first, so that no size is timed while the
+ * compiler is still learning the shape. A small sample is the mean of ten runs, so that a sample of
+ * either size does the same work and carries its share of collector pauses (a single small run
+ * mostly misses them, a large one never does). Every round takes all four samples, in turning
+ * orders, so that changing load on a shared machine hits both sizes alike.
+ */
+function compareSizes(small: string[], large: string[], rounds: number): Sizes {
+  for (const pieces of [small, large]) {
+    const a = runOurs(pieces);
+    const b = runTheirs(pieces);
+    if (a.events !== b.events || a.dataLength !== b.dataLength) {
+      throw new Error(`the decoders disagree: ${JSON.stringify(a)} against ${JSON.stringify(b)}`);
+    }
+  }
+  for (let warm = 0; warm < 3; warm += 1) {
+    for (const run of [runOurs, runTheirs]) {
+      for (let time = 0; time < 10; time += 1) run(small);
+      run(large);
+    }
+  }
+  const samples: Record<keyof Sizes, number[]> = { oursSmall: [], oursLarge: [], theirsSmall: [], theirsLarge: [] };
+  for (let round = 0; round < rounds; round += 1) {
+    const decoders = round % 2 === 0 ? (['ours', 'theirs'] as const) : (['theirs', 'ours'] as const);
+    for (const who of decoders) {
+      const run = who === 'ours' ? runOurs : runTheirs;
+      const smallFirst = Math.floor(round / 2) % 2 === 0;
+      const smallBefore = smallFirst ? perColdRun(run, small, 10) : 0;
+      samples[`${who}Large`].push(perColdRun(run, large, 1));
+      samples[`${who}Small`].push(smallFirst ? smallBefore : perColdRun(run, small, 10));
+    }
+  }
+  return {
+    oursSmall: median(samples.oursSmall),
+    oursLarge: median(samples.oursLarge),
+    theirsSmall: median(samples.theirsSmall),
+    theirsLarge: median(samples.theirsLarge),
+  };
+}
+
 /** Whether ten times the pieces (events, for one piece) cost at most eleven times the time, for every shape. */
 function scaling(): boolean {
   console.log('');
   console.log('scaling ×10 | ours | ours ×time | eventsource-parser ×time | ours linear (≤ ×11)');
   let linear = true;
   for (const [name, base, make] of shapes) {
-    const small = compare(make(base), 15);
-    const large = compare(make(base * 10), 11);
-    const oursRatio = large.ours / small.ours;
+    const sizes = compareSizes(make(base), make(base * 10), 21);
+    const oursRatio = sizes.oursLarge / sizes.oursSmall;
     const met = oursRatio <= 11;
     linear &&= met;
     console.log(
-      `${name}, ${base} → ${base * 10} | ${small.ours.toFixed(2)} → ${large.ours.toFixed(2)} ms | ` +
-        `×${oursRatio.toFixed(1)} | ×${(large.theirs / small.theirs).toFixed(1)} | ${met ? 'met' : 'not met'}`,
+      `${name}, ${base} → ${base * 10} | ${sizes.oursSmall.toFixed(2)} → ${sizes.oursLarge.toFixed(2)} ms | ` +
+        `×${oursRatio.toFixed(1)} | ×${(sizes.theirsLarge / sizes.theirsSmall).toFixed(1)} | ${met ? 'met' : 'not met'}`,
     );
   }
   return linear;
