@@ -48,6 +48,12 @@ function dataValue(text: string, start: number, end: number): string {
   return text.slice(start, end).replace(/^\s+/, '');
 }
 
+/**
+ * Values up to this long are matched to their line's end by the whole-event pattern: a native
+ * character loop, cheaper than a search call for short lines and dearer for long ones.
+ */
+const SHORT_DATA = 64;
+
 /** Where the line ending at the LF at `end` stops: a CR before that LF is no part of it. */
 const lineEndOf = (text: string, end: number) => (text.charCodeAt(end - 1) === CR ? end - 1 : end);
 
@@ -62,7 +68,8 @@ const lineEndOf = (text: string, end: number) => (text.charCodeAt(end - 1) === C
  * - A stream repeats its event lines ("event: partial" before every data line), so the last plain
  *   event line is remembered as a sticky pattern of itself, its LF and the start of a plain
  *   "data:" value: one native match at the line's start instead of a test per character, and the
- *   name given is the same string each time instead of a new copy per event.
+ *   name given is the same string each time instead of a new copy per event. While the values
+ *   are short, a second pattern takes the whole event (line, short value, empty line) in one match.
  * - CR LF inside a piece reads as LF; a CR LF pair split between pieces is left alone: its CR
  *   stays part of the line. An empty line ends an event; only events with a name and data are given.
  */
@@ -75,6 +82,10 @@ export class SseDecoder {
   /** The name the last plain event line gave, and that line as a pattern (see `remember`). */
   private knownName = '';
   private known: RegExp | null = null;
+  /** The remembered line with a whole short event after it, tried while the values are short. */
+  private knownEvent: RegExp | null = null;
+  private knownLength = 0;
+  private shortData = false;
 
   push(text: string): SseEvent[] {
     // Most pieces of a long answer end no line; on a slow link a piece is often one character.
@@ -97,6 +108,20 @@ export class SseDecoder {
       let value = -1;
       const known = this.known;
       if (known !== null && !this.named && this.dataLines === 0 && text.charCodeAt(start) === 101) {
+        const whole = this.knownEvent;
+        if (this.shortData && whole !== null) {
+          whole.lastIndex = start;
+          if (whole.test(text)) {
+            // The remembered event line, its one data line and the empty line: a whole event.
+            const at = start + this.knownLength;
+            const from = text.charCodeAt(at) === SPACE ? at + 1 : at;
+            this.shortData = whole.lastIndex - from <= SHORT_DATA;
+            events.push({ event: this.knownName, data: text.slice(from, whole.lastIndex - 2) });
+            start = whole.lastIndex;
+            end = -1;
+            continue;
+          }
+        }
         known.lastIndex = start;
         if (known.test(text)) {
           this.event = this.knownName;
@@ -116,6 +141,7 @@ export class SseDecoder {
       const lineEnd = lineEndOf(text, end);
       if (value >= 0 || (this.dataLines === 0 && isData(text, start))) {
         const data = value >= 0 ? text.slice(value, lineEnd) : dataValue(text, start + 5, lineEnd);
+        if (value >= 0) this.shortData = lineEnd - value <= SHORT_DATA;
         const next = text.charCodeAt(end + 1);
         if (next === LF || (next === CR && text.charCodeAt(end + 2) === LF)) {
           // The usual event: its only data line, then the empty line.
@@ -178,6 +204,8 @@ export class SseDecoder {
     let source = '';
     for (let at = 0; at < line.length; at += 1) source += `\\u${line.charCodeAt(at).toString(16).padStart(4, '0')}`;
     this.known = new RegExp(`${source}\\ndata: ?(?=[!-~])`, 'y');
+    this.knownEvent = new RegExp(`${source}\\ndata: ?(?=[!-~])[^\\n\\r]*\\n\\n`, 'y');
+    this.knownLength = line.length + 6;
     this.knownName = name;
   }
 }
