@@ -54,6 +54,9 @@ function dataValue(text: string, start: number, end: number): string {
  */
 const SHORT_DATA = 64;
 
+/** How many plain event lines naming another event it takes to remember a new one. */
+const REMEMBER_AFTER = 256;
+
 /** Where the line ending at the LF at `end` stops: a CR before that LF is no part of it. */
 const lineEndOf = (text: string, end: number) => (text.charCodeAt(end - 1) === CR ? end - 1 : end);
 
@@ -86,6 +89,9 @@ export class SseDecoder {
   private knownEvent: RegExp | null = null;
   private knownLength = 0;
   private shortData = false;
+  /** Plain event lines since the patterns were built that did not name the remembered event, and the last one's name. */
+  private missedLines = 0;
+  private missedName = '';
 
   push(text: string): SseEvent[] {
     // Most pieces of a long answer end no line; on a slow link a piece is often one character.
@@ -190,7 +196,16 @@ export class SseDecoder {
     }
     const name = text.slice(from, end);
     if (name === this.knownName) return this.knownName;
-    this.remember(text.slice(start, end), name);
+    // Building the patterns costs as much as dozens of events, so only a name that comes twice in a
+    // row is remembered, and a new one only after REMEMBER_AFTER lines missed the remembered one:
+    // a stream whose names keep changing pays for it at most that seldom.
+    const repeated = name === this.missedName;
+    this.missedName = name;
+    this.missedLines += 1;
+    if (repeated && (this.known === null || this.missedLines >= REMEMBER_AFTER)) {
+      this.remember(text.slice(start, end), name);
+      return this.knownName;
+    }
     return name;
   }
 
@@ -207,6 +222,7 @@ export class SseDecoder {
     this.knownEvent = new RegExp(`${source}\\ndata: ?(?=[!-~])[^\\n\\r]*\\n\\n`, 'y');
     this.knownLength = line.length + 6;
     this.knownName = name;
+    this.missedLines = 0;
   }
 }
 

@@ -92,6 +92,25 @@ describe('SseDecoder against the plain rules', () => {
     }
   });
 
+  it('follows a stream whose event names change, however it is cut', () => {
+    // Long runs of one name (so that a new one gets remembered), then names that alternate or never repeat.
+    const runs = [
+      ['event: partial\ndata: {"a":1}\n\n', 300],
+      ['event: done\ndata: {"b":"答案"}\n\n', 300],
+      ['event: partial\r\ndata: 3\r\n\r\n', 300],
+      ['event:partial\ndata: x y z x y z x y z x y z x y z x y z x y z x y z x y z x y z x y z\n\n', 300],
+    ] as const;
+    let text = runs.map(([block, count]) => block.repeat(count)).join('');
+    for (let index = 0; index < 600; index += 1) text += `event: ${index % 2 ? 'a' : 'b'}\ndata: ${index}\n\n`;
+    for (let index = 0; index < 600; index += 1) text += `event: n${index}\ndata: ${index}\n\n`;
+    for (const size of [1, 7, 64, 1000, text.length]) {
+      const pieces = Array.from({ length: Math.ceil(text.length / size) }, (_, at) => text.slice(at * size, (at + 1) * size));
+      const decoder = new SseDecoder();
+      const plain = plainDecoder();
+      expect(pieces.map((piece) => decoder.push(piece))).toEqual(pieces.map(plain));
+    }
+  });
+
   it('gives each push a list of its own', () => {
     const decoder = new SseDecoder();
     const first = decoder.push('event: a\ndata: 1\n\n');
