@@ -98,7 +98,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (settings.webDir) {
     // Loaded only when serving a web build: one of its dependencies is an ES module that Jest cannot load.
     const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: path.resolve(settings.webDir), wildcard: false });
+    // A script is sent in its brotli or gzip form when the build holds one and the browser accepts it.
+    await app.register(fastifyStatic, { root: path.resolve(settings.webDir), wildcard: false, preCompressed: true });
   }
   app.setNotFoundHandler(notFoundHandler(Boolean(settings.webDir)));
 

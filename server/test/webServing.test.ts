@@ -2,11 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { compressScripts } from '../src/web/webBuild';
 import { databaseSetting } from './folderDatabases';
 import { makeDataDir, removeDataDir } from './testServer';
 
 const inlineScript = 'window.started = Date.now();';
 const singlePage = `<html><head><style id="reset">body { margin: 0; }</style><script>${inlineScript}</script></head><body>single page<script src="/_expo/app.js" defer></script></body></html>`;
+const script = `console.log(${JSON.stringify('项目进度按计划推进'.repeat(200))});`;
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 /**
@@ -24,6 +26,9 @@ describe('serving the web build', () => {
     fs.mkdirSync(path.join(webDir, '_expo'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), singlePage);
     fs.writeFileSync(path.join(webDir, '_expo/app.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, '_expo/static/js/web/entry-0a1b.js'), script);
+    compressScripts(webDir);
     fs.writeFileSync(path.join(webDir, '.qv-build.json'), JSON.stringify({ address: 'http://localhost:8787', startedAt: 1 }));
     child = spawn(process.execPath, [require.resolve('tsx/cli'), path.resolve(__dirname, '../src/main.ts')], {
       env: {
@@ -86,6 +91,19 @@ describe('serving the web build', () => {
 
   it('serves the files of the build', async () => {
     expect(await (await fetch(`${url}/_expo/app.js`)).text()).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', null],
+  ])('sends a script to a browser accepting %s encoded as %s, the same script once decoded', async (accepted, encoding) => {
+    const response = await fetch(`${url}/_expo/static/js/web/entry-0a1b.js`, { headers: { 'accept-encoding': accepted } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('content-type')).toMatch(/javascript/);
+    expect(await response.text()).toBe(script);
   });
 
   it.each([

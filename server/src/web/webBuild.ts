@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const repoRoot = path.resolve(__dirname, '../../..');
 /** What the web build is made from, under the project at `root`: Metro's settings and stand-ins are its `metro.*.js` files. */
@@ -68,6 +69,24 @@ export function writeStamp(buildDir: string, address: string, startedAt: number)
   fs.writeFileSync(path.join(buildDir, stampFileName), JSON.stringify(stamp));
 }
 
+/**
+ * Puts the brotli and gzip forms of every script of an export beside it, which the server sends to browsers that
+ * accept them (the first load is then about a quarter of its size on the wire). Script names carry their content's
+ * hash, so a compressed form never outlives its script.
+ */
+export function compressScripts(webDir: string): void {
+  const scriptsDir = path.join(webDir, '_expo', 'static');
+  if (!fs.existsSync(scriptsDir)) return;
+  for (const file of fs.readdirSync(scriptsDir, { recursive: true, encoding: 'utf8' })) {
+    if (!file.endsWith('.js')) continue;
+    const script = path.join(scriptsDir, file);
+    const content = fs.readFileSync(script);
+    const brotli = { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length };
+    fs.writeFileSync(`${script}.br`, zlib.brotliCompressSync(content, { params: brotli }));
+    fs.writeFileSync(`${script}.gz`, zlib.gzipSync(content, { level: 9 }));
+  }
+}
+
 /** Exports the web app with the server address built in. */
 function exportWebBuild(webDir: string, address: string): void {
   const startedAt = Date.now();
@@ -86,6 +105,7 @@ function exportWebBuild(webDir: string, address: string): void {
   });
   fs.rmSync(cacheDir, { recursive: true, force: true });
   if (result.status !== 0) throw new Error('网页版构建失败，服务器未启动。');
+  compressScripts(webDir);
   writeStamp(webDir, address, startedAt);
 }
 
