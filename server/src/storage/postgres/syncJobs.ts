@@ -1,5 +1,6 @@
 import type { Async } from '../async';
 import { toSyncJob, type SyncJobRow, type SyncJobsRepo } from '../syncJobs';
+import { leaseHolderQueries } from './leaseHolderQueries';
 import type { PgSession } from './pgSession';
 import { holdsNul } from './statementParams';
 
@@ -77,15 +78,6 @@ export function createSyncJobsRepo(session: PgSession): Async<SyncJobsRepo> {
       const [row] = await session.query<SyncJobRow>('SELECT * FROM feishu_sync WHERE record_id = $1', [recordId]);
       return row && toSyncJob(row);
     },
-    leaseOwners: async (now) =>
-      (
-        await session.query<{ lease_owner: string }>(
-          'SELECT DISTINCT lease_owner FROM feishu_sync WHERE lease_until >= $1 AND lease_owner IS NOT NULL',
-          [now],
-        )
-      ).map((row) => row.lease_owner),
-    releaseLeasesOf: async (owner) => {
-      await session.run('UPDATE feishu_sync SET lease_owner = NULL, lease_until = 0 WHERE lease_owner = $1', [owner]);
-    },
+    ...leaseHolderQueries(session, 'feishu_sync'),
   };
 }

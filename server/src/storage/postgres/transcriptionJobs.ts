@@ -1,5 +1,6 @@
 import type { Async } from '../async';
 import { toClaimed, toJob, type JobRow, type TranscriptionJobsRepo } from '../transcriptionJobs';
+import { leaseHolderQueries } from './leaseHolderQueries';
 import type { PgSession } from './pgSession';
 import { holdsNul } from './statementParams';
 
@@ -61,15 +62,6 @@ export function createTranscriptionJobsRepo(session: PgSession): Async<Transcrip
           WHERE id = $1 AND lease_owner = $2`,
         [job.id, owner, job.status, job.text ?? null, job.error ?? null, job.updatedAt, remoteTaskId ?? null, nextStepAt],
       )) > 0,
-    leaseOwners: async (now) =>
-      (
-        await session.query<{ lease_owner: string }>(
-          'SELECT DISTINCT lease_owner FROM transcription_jobs WHERE lease_owner IS NOT NULL AND lease_until >= $1',
-          [now],
-        )
-      ).map((row) => row.lease_owner),
-    releaseLeasesOf: async (owner) => {
-      await session.run('UPDATE transcription_jobs SET lease_owner = NULL, lease_until = 0 WHERE lease_owner = $1', [owner]);
-    },
+    ...leaseHolderQueries(session, 'transcription_jobs'),
   };
 }
