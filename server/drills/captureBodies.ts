@@ -16,6 +16,7 @@ export const draftBody = (requestId: string, attachmentId: string, stagedRecordI
 
 /** Values the project's Feishu table takes as they are, so that every confirmation can be written there. */
 export const confirmBody = (subject: string) => ({
+  ...emptyExtraction,
   occurredAt: '2026-03-02T10:00:00+08:00',
   communicationType: '现场',
   counterparty: '王总',
@@ -23,17 +24,7 @@ export const confirmBody = (subject: string) => ({
   category: '进度计划',
   subject,
   originalTranscript: `确认 ${subject}`,
-  summary: null,
-  counterpartyRequests: [],
-  ourResponses: [],
-  counterpartyCommitments: [],
-  ourCommitments: [],
-  actionItems: [],
-  owners: [],
-  deadlines: [],
   riskLevel: '低',
-  riskDescription: null,
-  aiSuggestions: [],
   aiConfidence: 0.5,
   feishuValues: {},
 });
