@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
+import { registerViewerSearchText } from './viewerSearchText';
 
 export type SqlDatabase = BetterSqlite3.Database;
 
@@ -22,6 +23,8 @@ export function openSqlite(file: string): SqlDatabase {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The triggers that index each viewer's records call it: without it no record could be written.
+  registerViewerSearchText(db);
   for (const own of [file, `${file}-wal`, `${file}-shm`]) {
     if (fs.existsSync(own)) fs.chmodSync(own, ownerOnly);
   }

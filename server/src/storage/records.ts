@@ -4,6 +4,7 @@ import type { PageRequest, StoredPage } from '../paging/pageCursor';
 import { keptActionItems, type StoredActionItem } from '../records/actionItems';
 import type { AttachmentRow, AttachmentsRepo } from './attachments';
 import type { SqlDatabase } from './database';
+import { viewerSearchPhrase } from './viewerSearchText';
 import { cardColumns, newestFirst, newestRowFirst, recordRowOf, storedRecordOf, type AccessRow, type RecordRow } from './recordRows';
 
 /** Whose records a query may return: `seesAll`, or those the user made or is named in. */
@@ -119,17 +120,29 @@ export function scopeOf(viewer: RecordViewer, use: ScopeUse): string {
 const viewerSpan = 2 ** 32;
 
 /**
- * The rowids of the records holding the index phrase bound as `match`, within the viewer's scope. A
- * viewer who sees everything reads the shared index. Anybody else reads only their own range of the
- * index of each viewer's records (`@viewerLow` to `@viewerHigh`, see `viewerRange`), so that the
- * records hidden from them are never found only to be dropped: a phrase held only by those costs
- * what a phrase nobody wrote does.
+ * The rowids of the records holding the index query bound as `match` (see `indexQuery`), within the
+ * viewer's scope. A viewer who sees everything reads the shared index. Anybody else reads only their
+ * own range of the index of each viewer's records (`@viewerLow` to `@viewerHigh`), whose words are
+ * theirs alone (migration 016): the records hidden from them are never found only to be dropped, and a
+ * phrase held only by those is no word of theirs, so it costs what a phrase nobody wrote does.
  */
 function indexed(viewer: RecordViewer, match: string, limit = ''): string {
   return viewer.seesAll
     ? `SELECT rowid FROM records_search WHERE records_search MATCH @${match}${limit}`
     : `SELECT rowid - @viewerLow FROM records_viewer_search WHERE records_viewer_search MATCH @${match}
       AND rowid >= @viewerLow AND rowid < @viewerHigh${limit}`;
+}
+
+/**
+ * Whether the record of `rowid` holds the index query bound as `match`, in the index `indexed` reads.
+ * The driver binds numbers beyond 32 bits as floating point, and the index ignores a rowid it is to
+ * equal unless that is an integer: hence the cast.
+ */
+function indexHolds(viewer: RecordViewer, match: string, rowid: string): string {
+  return viewer.seesAll
+    ? `EXISTS (SELECT 1 FROM records_search s WHERE records_search MATCH @${match} AND s.rowid = ${rowid})`
+    : `EXISTS (SELECT 1 FROM records_viewer_search s WHERE records_viewer_search MATCH @${match}
+      AND s.rowid = CAST(@viewerLow AS INTEGER) + ${rowid})`;
 }
 
 const linkedTo = `(r.creator_user_id = @accountId
@@ -158,9 +171,6 @@ const fewMatches = 2000;
 /** How many of the newest visible records the walk checks before it reads every match instead. */
 const askWindow = 400;
 
-/** The words as alternatives of the index's query language: each one a quoted phrase. */
-const anyOf = (terms: string[]): string => terms.map((term) => `"${term.replace(/"/g, '""')}"`).join(' OR ');
-
 /**
  * A search of three characters or more first narrows the records through the trigram index
  * (migrations 004 and 013) within the viewer's scope; the plain condition then decides, so the
@@ -169,12 +179,17 @@ const anyOf = (terms: string[]): string => terms.map((term) => `"${term.replace(
 const searchNarrowing = (viewer: RecordViewer) => `r.rowid IN (${indexed(viewer, 'searchPhrase')})`;
 
 /**
- * The search as one quoted phrase of the index's query language (quotes doubled), or nothing when it
- * is shorter than the index's pieces of three characters: such words are found by the plain scan alone.
- * So is a search holding a NUL character, which would end the phrase early for the index's parser.
+ * Whether the index can look the word up: words shorter than its pieces of three characters are found
+ * by the plain scan alone. So are words holding a NUL character, which would end a phrase of the
+ * shared index early for its parser.
  */
-const searchPhrase = (search: string | undefined): string | undefined =>
-  search && [...search].length >= 3 && !search.includes('\u0000') ? `"${search.replace(/"/g, '""')}"` : undefined;
+const indexable = (word: string): boolean => [...word].length >= 3 && !word.includes('\u0000');
+
+/** The word as one quoted phrase of the shared index's query language (quotes doubled). */
+const sharedPhrase = (word: string): string => `"${word.replace(/"/g, '""')}"`;
+
+/** What `indexed` and `indexHolds` bind besides the query: for a member, their range of the index. */
+type IndexRange = { viewerLow: number; viewerHigh: number } | Record<string, never>;
 
 /** Where the follow-up rows of a record's items are kept in step with its writes. */
 export interface FollowUpIndex {
@@ -229,7 +244,7 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
     termsAmongNewest: `SELECT r.* FROM (SELECT r.rowid AS rid, r.occurred_at, r.created_at, r.id FROM records r
         WHERE ${scopeOf(viewer, 'inOrder')} ${newestFirst} LIMIT @window) w
       JOIN records r ON r.rowid = w.rid
-      WHERE EXISTS (SELECT 1 FROM records_search s WHERE records_search MATCH @terms AND s.rowid = w.rid)
+      WHERE ${indexHolds(viewer, 'terms', 'w.rid')}
       ORDER BY w.occurred_at DESC, w.created_at DESC, w.id DESC LIMIT @rows`,
     highRisk: `SELECT r.* FROM records r WHERE ${scopeOf(viewer, 'inOrder')} AND r.risk_level = '高' ${newestFirst} LIMIT @rows`,
     openItems: `SELECT r.* FROM records r WHERE ${scopeOf(viewer, 'inOrder')} AND r.open_action_items > 0 ${newestFirst} LIMIT @rows`,
@@ -293,10 +308,18 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
   }
 
   const viewerNumber = db.prepare('SELECT id FROM search_viewers WHERE user_id = ?').pluck();
-  /** The viewer's rows of the index of each viewer's records; none for somebody who never saw a record. */
-  function viewerRange(viewer: RecordViewer): { viewerLow: number; viewerHigh: number } {
-    const number = viewer.seesAll ? undefined : (viewerNumber.get(viewer.userId) as number | undefined);
-    return number === undefined ? { viewerLow: 0, viewerHigh: 0 } : { viewerLow: number * viewerSpan, viewerHigh: (number + 1) * viewerSpan };
+  /**
+   * The index query for records holding any of the words, as the index the viewer reads writes them, with
+   * what else it binds; nothing when no word is indexable. A member reads their own rows and words
+   * (none for somebody who never saw a record); somebody who sees everything, the shared index.
+   */
+  function indexQuery(viewer: RecordViewer, words: string[]): { match: string; range: IndexRange } | undefined {
+    const kept = words.filter(indexable);
+    if (kept.length === 0) return undefined;
+    if (viewer.seesAll) return { match: kept.map(sharedPhrase).join(' OR '), range: {} };
+    const number = viewerNumber.get(viewer.userId) as number | undefined;
+    const range = number === undefined ? { viewerLow: 0, viewerHigh: 0 } : { viewerLow: number * viewerSpan, viewerHigh: (number + 1) * viewerSpan };
+    return { match: kept.map((word) => viewerSearchPhrase(number ?? 0, word)).join(' OR '), range };
   }
 
   const scope = (viewer: RecordViewer) => ({ viewerId: viewer.userId, seesAll: viewer.seesAll ? 1 : 0 });
@@ -304,13 +327,13 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
   function pageOf(viewer: RecordViewer, filters: RecordFilters, { limit, after }: PageRequest, cards: boolean, withTotal: boolean) {
     const keys = (Object.keys(filterConditions) as (keyof RecordFilters)[]).filter((key) => filters[key]);
     const values: Record<string, string | number | undefined> = Object.fromEntries(keys.map((key) => [key, filters[key]]));
-    const phrase = searchPhrase(filters.search);
-    if (phrase) values.searchPhrase = phrase;
+    const phrase = filters.search ? indexQuery(viewer, [filters.search]) : undefined;
+    if (phrase) values.searchPhrase = phrase.match;
     // The index within the viewer's scope (or the scope alone) narrows first, then the exact filters decide,
     // the text search last: it reads whole texts.
     const exact = keys.filter((key) => key !== 'search').map((key) => filterConditions[key]);
     const text = filters.search ? [filterConditions.search] : [];
-    const bound: Record<string, string | number | undefined> = { ...values, ...scope(viewer), ...(phrase ? viewerRange(viewer) : {}) };
+    const bound: Record<string, string | number | undefined> = { ...values, ...scope(viewer), ...phrase?.range };
     const narrowedOrScoped = (use: ScopeUse) => (phrase ? searchNarrowing(viewer) : scopeOf(viewer, use));
     const where = (use: ScopeUse) => [narrowedOrScoped(use), ...exact, ...text];
     const counted = { ...bound };
@@ -364,11 +387,11 @@ export function createRecordsRepo(db: SqlDatabase, attachments: AttachmentsRepo,
     summary: (viewer, today) =>
       prepared(summarySql(scopeOf(viewer, 'count'))).get({ ...today, ...scope(viewer) }) as RecordSummary['counts'],
     askCandidates(viewer, lookup, limit) {
-      const bound = { ...scope(viewer), ...viewerRange(viewer), rows: limit };
+      const bound = { ...scope(viewer), rows: limit };
       const sql = askSql(viewer);
-      const terms = lookup.terms.filter((term) => !term.includes('\u0000'));
+      const terms = indexQuery(viewer, lookup.terms);
       const found = [
-        ...(terms.length > 0 ? recordsHolding(sql, { ...bound, terms: anyOf(terms) }, limit) : []),
+        ...(terms ? recordsHolding(sql, { ...bound, ...terms.range, terms: terms.match }, limit) : []),
         ...(lookup.highRisk ? prepared(sql.highRisk).all(bound) : []),
         ...(lookup.openItems ? prepared(sql.openItems).all(bound) : []),
         ...prepared(sql.newest).all(bound),
