@@ -5,16 +5,22 @@ import { openSqlite } from '../src/storage/database';
 import { applyMigrations, listMigrations, migrationsDir } from '../src/storage/migrate';
 import { databaseFileName } from '../src/storage/storage';
 import { createDraft, signIn, type RecordReply } from './captureHelpers';
-import { describeSqlite } from './fixtures';
+import { describeSqlite, withDatabase } from './fixtures';
 import { get, makeDataDir, post, raw, removeDataDir, startTestServer, type TestServer } from './testServer';
 
 const phrase = '夜间浇筑方案';
+/** Written beside the phrase: ASCII of mixed case with separators, and a double quote. */
+const alsoWritten = 'Night-Pour PLAN b7，标注"B区"后浇带';
+/** Every search after each change: short and long, Chinese, ASCII in another case, a double quote. */
+const searches = [phrase, '浇筑', 'pour plan B7', 'b7', 'NIGHT-pour', '"B区"后', '"'];
 const noFilters = { category: '', counterparty: '', riskLevel: '', syncStatus: '', from: '', to: '' };
 const list = (search: string) => `/api/records?${new URLSearchParams({ ...noFilters, search, limit: '200' })}`;
 
 /** What the search must find: the viewer's whole list (scoped without the index) filtered here by the phrase. */
 const holds = (record: CommunicationRecord, search: string) =>
-  [record.subject, record.summary, record.counterparty, record.originalTranscript].some((text) => (text ?? '').includes(search));
+  [record.subject, record.summary, record.counterparty, record.originalTranscript].some((text) =>
+    (text ?? '').toLowerCase().includes(search.toLowerCase()),
+  );
 
 async function searchAndList(server: TestServer, token: string, search: string) {
   const [found, whole] = await Promise.all([get<RecordPage>(server.url, list(search), token), get<RecordPage>(server.url, list(''), token)]);
@@ -44,20 +50,26 @@ describe("a member's indexed search follows every change of who may see what", (
     const reply = (await post(server.url, `/api/records/${ids[key]}/access`, { participantUserIds: participants, authorizedUserIds: authorized }, admin)) as RecordReply;
     expect(reply.status).toBe(200);
   };
+  // No request changes who made a record; an operator may, in the database.
+  const setCreator = async (key: string, userId: string) => {
+    const changed = await withDatabase(server.dataDir, (db) => db.run('UPDATE records SET creator_user_id = ? WHERE id = ?', userId, ids[key]));
+    expect(changed).toBe(1);
+  };
   const rewrite = async (key: string, originalTranscript: string) => {
     const reply = await createDraft(server, other, { stagedRecordId: ids[key], occurredAt: occurred[key], originalTranscript });
     expect(reply.status).toBe(200);
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ QV_TEST_ADMINS: '管理员' });
+    // Every step lists many times: more than one person's lists in a minute may be.
+    server = await startTestServer({ QV_TEST_ADMINS: '管理员', QV_LISTS_PER_MINUTE: '100000' });
     member = await signIn(server, '张三');
     other = await signIn(server, '李四');
     admin = await signIn(server, '管理员');
-    await draft('a', other, 1, `三号楼${phrase}已报监理。`);
-    await draft('b', other, 2, `关于${phrase}的噪声投诉。`);
+    await draft('a', other, 1, `三号楼${phrase}已报监理。${alsoWritten}`);
+    await draft('b', other, 2, `关于${phrase}的噪声投诉。${alsoWritten}`);
     await draft('c', other, 3, '基坑降水记录。');
-    await draft('own', member, 4, `本人整理的${phrase}。`);
+    await draft('own', member, 4, `本人整理的${phrase}。${alsoWritten}`);
   });
   afterAll(() => server.close());
 
@@ -73,10 +85,12 @@ describe("a member's indexed search follows every change of who may see what", (
     ['taken off both lists', () => access('a', [], []), ['own', 'b']],
     ['a visible record whose text gains the phrase, another whose text loses it', async () => {
       await access('c', ['mock:张三'], []);
-      await rewrite('c', `改为${phrase}后的降水记录。`);
+      await rewrite('c', `改为${phrase}后的降水记录。${alsoWritten}`);
       await rewrite('b', '噪声投诉已处理。');
     }, ['own', 'c']],
-    ['a hidden record whose text gains the phrase', () => rewrite('a', `重新提交${phrase}。`), ['own', 'c']],
+    ['a hidden record whose text gains the phrase', () => rewrite('a', `重新提交${phrase}。${alsoWritten}`), ['own', 'c']],
+    ['made the creator of a hidden record', () => setCreator('a', 'mock:张三'), ['own', 'c', 'a']],
+    ['no longer its creator', () => setCreator('a', 'mock:李四'), ['own', 'c']],
     ['their own record named to them and then not: it stays theirs', async () => {
       await access('own', ['mock:张三', 'mock:李四'], []);
       await access('own', ['mock:李四'], []);
@@ -91,7 +105,7 @@ describe("a member's indexed search follows every change of who may see what", (
     await change();
     const { found, expected: listed } = await searchAndList(server, member, phrase);
     expect(found).toEqual(expected.map((key) => ids[key]).sort((x, y) => listed.indexOf(x) - listed.indexOf(y)));
-    expect(found).toEqual(listed);
+    for (const search of searches) expect([search, (await searchAndList(server, member, search)).found]).toEqual([search, listed]);
   });
 
   it('leaves the other viewers and the administrators their own results', async () => {
@@ -108,12 +122,12 @@ describe("a member's indexed search follows every change of who may see what", (
 });
 
 // SQLite only: these are the search tables of the SQLite file, and a PostgreSQL database never held older records.
-describeSqlite('records stored before the search of each viewer existed', () => {
-  it('are found by their creators and the people named in them, by nobody else', async () => {
+describeSqlite('records stored before the search of each viewer existed or gave each viewer words of their own', () => {
+  it.each(['013', '016'])('are found by their creators and the people named in them, by nobody else (stored before %s)', async (first) => {
     const dataDir = makeDataDir();
     const earlier = makeDataDir();
     try {
-      for (const file of listMigrations(migrationsDir).filter((name) => name < '013')) {
+      for (const file of listMigrations(migrationsDir).filter((name) => name < first)) {
         fs.copyFileSync(path.join(migrationsDir, file), path.join(earlier, file));
       }
       const db = openSqlite(path.join(dataDir, databaseFileName));
