@@ -28,17 +28,20 @@ export function viewerSalt(viewerNumber: number): string {
   return String.fromCodePoint(saltPlanes[Math.floor(index / saltsPerPlane)] + (index % saltsPerPlane));
 }
 
-/** Where ASCII characters that would split a word are written: the start of the private-use area. */
-const standInBase = 0xe000;
-const splitsWords = /[^0-9A-Za-z\u0080-\u{10ffff}]/u;
-
-const standIn = (character: string): string =>
-  splitsWords.test(character) ? String.fromCodePoint(standInBase + character.charCodeAt(0)) : character;
+/** Each ASCII character as a word holds it: letters and digits as they are, the others from the private-use area. */
+const asciiInWords = Array.from({ length: 0x80 }, (_, code) => {
+  const character = String.fromCharCode(code);
+  return /[0-9A-Za-z]/.test(character) ? character : String.fromCharCode(0xe000 + code);
+});
 
 /** The salted words of the text's runs of three characters (code points), in order, for one viewer. */
 function saltedTrigrams(viewerNumber: number, text: string): string[] {
   const salt = viewerSalt(viewerNumber);
-  const characters = Array.from(text, standIn);
+  const characters: string[] = [];
+  for (const character of text) {
+    const code = character.charCodeAt(0);
+    characters.push(code < 0x80 ? asciiInWords[code] : character);
+  }
   const words: string[] = [];
   for (let start = 0; start + 3 <= characters.length; start += 1) {
     words.push(salt + characters[start] + characters[start + 1] + characters[start + 2]);

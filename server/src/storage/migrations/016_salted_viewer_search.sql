@@ -6,8 +6,9 @@
 -- phrase written the same way. Rowids, pairs and the deleting triggers stay as migration 013 made them.
 --
 -- `viewer_search_text` is a function of the server, registered on every connection it opens. A plain sqlite3
--- shell does not know it: any write that changes records or access lists there fails with "no such function"
--- (reading works). Write records through the server or its command-line tools.
+-- shell does not know it: adding records or changing their texts, creators or access lists there fails with
+-- "no such function" (reading works). Write those through the server or its command-line tools; the same goes
+-- for the statements that migration 013 gives for after a manual VACUUM.
 
 DROP TRIGGER record_viewers_insert;
 DROP TRIGGER records_viewers_text;
