@@ -57,6 +57,23 @@ const SHORT_DATA = 64;
 /** How many plain event lines naming another event it takes to remember a new one. */
 const REMEMBER_AFTER = 256;
 
+/**
+ * From how many expected events a piece's list is made at its size at once (see `withRoomFor`);
+ * a list of a few grows at no cost.
+ */
+const SIZED_FROM = 32;
+
+/**
+ * A list with room for `size` events, starting with `events`. A piece of many short events would
+ * otherwise grow its list a score of times, each time a copy, and the copies left behind hold the
+ * new events for the collector to move; the unused room is cut off before the list is given.
+ */
+function withRoomFor(events: SseEvent[], size: number): SseEvent[] {
+  const room = new Array<SseEvent>(size);
+  for (let index = 0; index < events.length; index += 1) room[index] = events[index];
+  return room;
+}
+
 /** Where the line ending at the LF at `end` stops: a CR before that LF is no part of it. */
 const lineEndOf = (text: string, end: number) => (text.charCodeAt(end - 1) === CR ? end - 1 : end);
 
@@ -100,12 +117,15 @@ export class SseDecoder {
       if (text) this.tail += text;
       return [];
     }
-    const events: SseEvent[] = [];
+    let events: SseEvent[] = [];
+    let count = 0;
+    let sized = false;
     let start = 0;
     if (this.tail) {
       const line = this.tail + text.slice(0, lineEndOf(text, end));
       this.tail = '';
-      this.takeLine(line, 0, line.length, events);
+      const event = this.takeLine(line, 0, line.length);
+      if (event) events[count++] = event;
       start = end + 1;
       end = -1;
     }
@@ -122,7 +142,12 @@ export class SseDecoder {
             const at = start + this.knownLength;
             const from = text.charCodeAt(at) === SPACE ? at + 1 : at;
             this.shortData = whole.lastIndex - from <= SHORT_DATA;
-            events.push({ event: this.knownName, data: text.slice(from, whole.lastIndex - 2) });
+            if (!sized) {
+              sized = true;
+              const expected = count + Math.ceil((text.length - start) / (whole.lastIndex - start));
+              if (expected > SIZED_FROM) events = withRoomFor(events, expected);
+            }
+            events[count++] = { event: this.knownName, data: text.slice(from, whole.lastIndex - 2) };
             start = whole.lastIndex;
             end = -1;
             continue;
@@ -151,7 +176,7 @@ export class SseDecoder {
         const next = text.charCodeAt(end + 1);
         if (next === LF || (next === CR && text.charCodeAt(end + 2) === LF)) {
           // The usual event: its only data line, then the empty line.
-          if (this.event && data) events.push({ event: this.event, data });
+          if (this.event && data) events[count++] = { event: this.event, data };
           this.event = '';
           this.named = false;
           start = next === LF ? end + 2 : end + 3;
@@ -161,24 +186,28 @@ export class SseDecoder {
           start = end + 1;
         }
       } else {
-        this.takeLine(text, start, lineEnd, events);
+        const event = this.takeLine(text, start, lineEnd);
+        if (event) events[count++] = event;
         start = end + 1;
       }
       end = -1;
     }
     if (start < text.length) this.tail = start === 0 ? text : text.slice(start);
+    if (count < events.length) events.length = count;
     return events;
   }
 
-  /** Takes the line `text[start, end)`. */
-  private takeLine(text: string, start: number, end: number, events: SseEvent[]): void {
+  /** Takes the line `text[start, end)`, and gives the event it ends if any. */
+  private takeLine(text: string, start: number, end: number): SseEvent | undefined {
     if (start === end) {
-      if (this.event && this.data) events.push({ event: this.event, data: this.data });
+      const ended = this.event && this.data ? { event: this.event, data: this.data } : undefined;
       this.event = '';
       this.named = false;
       this.data = '';
       this.dataLines = 0;
-    } else if (isData(text, start)) {
+      return ended;
+    }
+    if (isData(text, start)) {
       const value = dataValue(text, start + 5, end);
       this.data = this.dataLines === 0 ? value : `${this.data}\n${value}`;
       this.dataLines += 1;
@@ -186,6 +215,7 @@ export class SseDecoder {
       this.event = this.eventName(text, start, end);
       this.named = true;
     }
+    return undefined;
   }
 
   /** The name an "event:" line at `start` gives, trimmed at both ends. */

@@ -111,6 +111,20 @@ describe('SseDecoder against the plain rules', () => {
     }
   });
 
+  it('gives a piece of many events, longer or shorter than its first ones, as a list of exactly those events', () => {
+    // The list of such a piece is sized from its first short event: too long or too short for the rest.
+    const event = (data: string) => `event: partial\ndata: ${data}\n\n`;
+    const growing = Array.from({ length: 400 }, (_, index) => event('x'.repeat(1 + (index % 60)))).join('');
+    const shrinking = Array.from({ length: 400 }, (_, index) => event('y'.repeat(60 - (index % 60)))).join('');
+    const mixed = `data: 0\n\nevent: partial\ndata: 1\n\n${event('z'.repeat(200))}${growing}: note\n\n${shrinking}`;
+    for (const text of [growing, shrinking, mixed]) {
+      const decoder = new SseDecoder();
+      const plain = plainDecoder();
+      const pieces = [text.slice(0, 30), text.slice(30), growing];
+      expect(pieces.map((piece) => decoder.push(piece))).toStrictEqual(pieces.map(plain));
+    }
+  });
+
   it('gives each push a list of its own', () => {
     const decoder = new SseDecoder();
     const first = decoder.push('event: a\ndata: 1\n\n');
