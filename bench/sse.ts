@@ -133,22 +133,29 @@ function throughputOf({ name, pieces, bytes }: Input): boolean {
 }
 
 /**
- * Each input in a process of its own, both decoders side by side in it: what the compiler learnt
- * from one input (pieces of one byte are mostly empty or single characters) must not slow the next.
+ * Runs one part of this benchmark in a process of its own, both decoders side by side in it: what
+ * the compiler learnt from one input (pieces of one byte are mostly empty or single characters)
+ * must not slow the next, and no input's garbage is left for the collector during the next one.
+ * The child's exit status says whether ours met the goal.
  */
-function throughput(): boolean {
-  console.log('input | ours MB/s | eventsource-parser MB/s | ours/theirs | at least 1.00');
-  let allFaster = true;
-  inputs().forEach((_, index) => {
-    const run = spawnSync(process.execPath, [require.resolve('tsx/cli'), __filename, String(index)], {
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    allFaster &&= run.status === 0;
+function metInChild(part: 'throughput' | 'scaling', index: number): boolean {
+  const run = spawnSync(process.execPath, [require.resolve('tsx/cli'), __filename, part, String(index)], {
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
-  return allFaster;
+  return run.status === 0;
 }
 
-const smallEvents = (count: number) => Array.from({ length: count }, (_, index) => partial(`第${index}段`)).join('');
+function throughput(): boolean {
+  console.log('input | ours MB/s | eventsource-parser MB/s | ours/theirs | at least 1.00');
+  return inputs().map((_, index) => metInChild('throughput', index)).every(Boolean);
+}
+
+/**
+ * `count` events of the same size each: the numbers are written with six digits, so that ten times
+ * the events is exactly ten times the text (with plain numbers the larger run's events are longer).
+ */
+const smallEvents = (count: number) =>
+  Array.from({ length: count }, (_, index) => partial(`第${String(index).padStart(6, '0')}段`)).join('');
 
 /** Each input's shape at a given size: pieces of the stream, or events in one piece for the last. */
 const shapes: [string, number, (count: number) => string[]][] = [
@@ -226,29 +233,27 @@ function compareSizes(small: string[], large: string[], rounds: number): Sizes {
   };
 }
 
-/** Whether ten times the pieces (events, for one piece) cost at most eleven times the time, for every shape. */
+/** One shape's scaling as a line of figures, and whether ten times the pieces (events, for one piece) cost at most eleven times the time. */
+function scalingOf([name, base, make]: (typeof shapes)[number]): boolean {
+  const sizes = compareSizes(make(base), make(base * 10), 21);
+  const oursRatio = sizes.oursLarge / sizes.oursSmall;
+  const met = oursRatio <= 11;
+  console.log(
+    `${name}, ${base} → ${base * 10} | ${sizes.oursSmall.toFixed(2)} → ${sizes.oursLarge.toFixed(2)} ms | ` +
+      `×${oursRatio.toFixed(1)} | ×${(sizes.theirsLarge / sizes.theirsSmall).toFixed(1)} | ${met ? 'met' : 'not met'}`,
+  );
+  return met;
+}
+
 function scaling(): boolean {
   console.log('');
   console.log('scaling ×10 | ours | ours ×time | eventsource-parser ×time | ours linear (≤ ×11)');
-  let linear = true;
-  for (const [name, base, make] of shapes) {
-    const sizes = compareSizes(make(base), make(base * 10), 21);
-    const oursRatio = sizes.oursLarge / sizes.oursSmall;
-    const met = oursRatio <= 11;
-    linear &&= met;
-    console.log(
-      `${name}, ${base} → ${base * 10} | ${sizes.oursSmall.toFixed(2)} → ${sizes.oursLarge.toFixed(2)} ms | ` +
-        `×${oursRatio.toFixed(1)} | ×${(sizes.theirsLarge / sizes.theirsSmall).toFixed(1)} | ${met ? 'met' : 'not met'}`,
-    );
-  }
-  return linear;
+  return shapes.map((_, index) => metInChild('scaling', index)).every(Boolean);
 }
 
-const onlyInput = process.argv[2];
-if (onlyInput !== undefined) {
-  // A child run of `throughput`: its exit status says whether ours kept up.
-  process.exit(throughputOf(inputs()[Number(onlyInput)]) ? 0 : 1);
-}
+const [part, index] = process.argv.slice(2);
+if (part === 'throughput') process.exit(throughputOf(inputs()[Number(index)]) ? 0 : 1);
+if (part === 'scaling') process.exit(scalingOf(shapes[Number(index)]) ? 0 : 1);
 const faster = throughput();
 const linear = scaling();
 console.log('');
