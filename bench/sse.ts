@@ -136,18 +136,18 @@ function throughputOf({ name, pieces, bytes }: Input): boolean {
  * Runs one part of this benchmark in a process of its own, both decoders side by side in it: what
  * the compiler learnt from one input (pieces of one byte are mostly empty or single characters)
  * must not slow the next, and no input's garbage is left for the collector during the next one.
- * The child's exit status says whether ours met the goal.
  */
-function metInChild(part: 'throughput' | 'scaling', index: number): boolean {
-  const run = spawnSync(process.execPath, [require.resolve('tsx/cli'), __filename, part, String(index)], {
-    stdio: ['ignore', 'inherit', 'inherit'],
+function inChild(part: 'throughput' | 'scaling', index: number, output: 'inherit' | 'pipe') {
+  return spawnSync(process.execPath, [require.resolve('tsx/cli'), __filename, part, String(index)], {
+    stdio: ['ignore', output, 'inherit'],
+    encoding: 'utf8',
   });
-  return run.status === 0;
 }
 
 function throughput(): boolean {
   console.log('input | ours MB/s | eventsource-parser MB/s | ours/theirs | at least 1.00');
-  return inputs().map((_, index) => metInChild('throughput', index)).every(Boolean);
+  // A child's exit status says whether ours kept up.
+  return inputs().map((_, index) => inChild('throughput', index, 'inherit').status === 0).every(Boolean);
 }
 
 /**
@@ -167,8 +167,18 @@ const shapes: [string, number, (count: number) => string[]][] = [
 ];
 
 /** Written over before each timed run of the scaling figures: twice the largest cache of the machines used here. */
-const coldCache = Buffer.alloc(64 * MiB);
+const coldCache = new Int32Array(16 * MiB);
 let coldRuns = 0;
+
+/**
+ * One word written in every cache line of `coldCache`. `Buffer.fill` leaves much more in the caches:
+ * a 900 KB text read again took 10 µs with nothing emptied, 15–19 µs after filling 64 MiB and
+ * 28–31 µs after this.
+ */
+function emptyCaches(): void {
+  coldRuns += 1;
+  for (let at = 0; at < coldCache.length; at += 16) coldCache[at] = coldRuns;
+}
 
 /**
  * Milliseconds per run of `run` over the pieces, each of the `times` runs timed on its own after
@@ -179,8 +189,7 @@ let coldRuns = 0;
 function perColdRun(run: (pieces: string[]) => Outcome, pieces: string[], times: number): number {
   let total = 0;
   for (let time = 0; time < times; time += 1) {
-    coldRuns += 1;
-    coldCache.fill(coldRuns & 0xff);
+    emptyCaches();
     total += timed(() => run(pieces));
   }
   return total / times;
@@ -233,27 +242,52 @@ function compareSizes(small: string[], large: string[], rounds: number): Sizes {
   };
 }
 
+/**
+ * How many processes each shape's scaling is measured in. What the compiler makes of the decoder
+ * differs from one process to the next (the same small run took 0.45 ms in one and 0.8 ms in
+ * another), and so does the ×time: the middle one of several is the figure, and all are shown.
+ */
+const SCALING_PROCESSES = 3;
+
+function sizesInChild(index: number): Sizes {
+  const run = inChild('scaling', index, 'pipe');
+  if (run.status !== 0) throw new Error(`the scaling run of "${shapes[index][0]}" failed`);
+  return JSON.parse(run.stdout) as Sizes;
+}
+
 /** One shape's scaling as a line of figures, and whether ten times the pieces (events, for one piece) cost at most eleven times the time. */
-function scalingOf([name, base, make]: (typeof shapes)[number]): boolean {
-  const sizes = compareSizes(make(base), make(base * 10), 21);
-  const oursRatio = sizes.oursLarge / sizes.oursSmall;
+function scalingOf(index: number): boolean {
+  const [name, base] = shapes[index];
+  const runs = Array.from({ length: SCALING_PROCESSES }, () => sizesInChild(index));
+  const oursRatios = runs.map((sizes) => sizes.oursLarge / sizes.oursSmall);
+  const oursRatio = median(oursRatios);
+  const middle = runs[oursRatios.indexOf(oursRatio)];
+  const theirsRatio = median(runs.map((sizes) => sizes.theirsLarge / sizes.theirsSmall));
   const met = oursRatio <= 11;
   console.log(
-    `${name}, ${base} → ${base * 10} | ${sizes.oursSmall.toFixed(2)} → ${sizes.oursLarge.toFixed(2)} ms | ` +
-      `×${oursRatio.toFixed(1)} | ×${(sizes.theirsLarge / sizes.theirsSmall).toFixed(1)} | ${met ? 'met' : 'not met'}`,
+    `${name}, ${base} → ${base * 10} | ${middle.oursSmall.toFixed(2)} → ${middle.oursLarge.toFixed(2)} ms | ` +
+      `×${oursRatio.toFixed(1)} (${oursRatios.map((value) => `×${value.toFixed(1)}`).join(', ')}) | ` +
+      `×${theirsRatio.toFixed(1)} | ${met ? 'met' : 'not met'}`,
   );
   return met;
 }
 
 function scaling(): boolean {
   console.log('');
-  console.log('scaling ×10 | ours | ours ×time | eventsource-parser ×time | ours linear (≤ ×11)');
-  return shapes.map((_, index) => metInChild('scaling', index)).every(Boolean);
+  console.log(
+    `scaling ×10 | ours | ours ×time (each of ${SCALING_PROCESSES} processes) | eventsource-parser ×time | ours linear (≤ ×11)`,
+  );
+  return shapes.map((_, index) => scalingOf(index)).every(Boolean);
 }
 
 const [part, index] = process.argv.slice(2);
 if (part === 'throughput') process.exit(throughputOf(inputs()[Number(index)]) ? 0 : 1);
-if (part === 'scaling') process.exit(scalingOf(shapes[Number(index)]) ? 0 : 1);
+if (part === 'scaling') {
+  // A child run of `scaling`: its figures go to the parent.
+  const [, base, make] = shapes[Number(index)];
+  console.log(JSON.stringify(compareSizes(make(base), make(base * 10), 21)));
+  process.exit(0);
+}
 const faster = throughput();
 const linear = scaling();
 console.log('');
