@@ -173,7 +173,7 @@ const askWindow = 400;
 
 /**
  * A search of three characters or more first narrows the records through the trigram index
- * (migrations 004 and 013) within the viewer's scope; the plain condition then decides, so the
+ * (migrations 004 and 016) within the viewer's scope; the plain condition then decides, so the
  * results are those of the plain scan.
  */
 const searchNarrowing = (viewer: RecordViewer) => `r.rowid IN (${indexed(viewer, 'searchPhrase')})`;

@@ -16,7 +16,7 @@ import type { SqlDatabase } from './database';
  */
 
 /** The name under which triggers call `viewerSearchText`; every connection that writes records registers it. */
-export const viewerSearchFunction = 'viewer_search_text';
+const viewerSearchFunction = 'viewer_search_text';
 
 /** Supplementary private-use planes 15 and 16, each without its two last code points (non-characters). */
 const saltPlanes = [0xf0000, 0x100000];
