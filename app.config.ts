@@ -41,20 +41,5 @@ function allowDevelopmentCleartext(config: ExpoConfig): ExpoConfig {
   };
 }
 
-/**
- * On the web each screen is a script of its own, fetched when first opened (the phones keep one bundle:
- * their code is on the device already).
- */
-function splitWebScreens(config: ExpoConfig): ExpoConfig {
-  const plugins = (config.plugins ?? []).map((entry): PluginEntry => {
-    if (pluginName(entry) !== 'expo-router') return entry;
-    const options = (Array.isArray(entry) ? entry[1] : undefined) ?? {};
-    return ['expo-router', { ...options, asyncRoutes: { web: 'production', default: false } }];
-  });
-  return { ...config, plugins };
-}
-
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const base = splitWebScreens(config as ExpoConfig);
-  return buildProfile() === DEVELOPMENT_PROFILE ? allowDevelopmentCleartext(base) : base;
-};
+export default ({ config }: ConfigContext): ExpoConfig =>
+  buildProfile() === DEVELOPMENT_PROFILE ? allowDevelopmentCleartext(config as ExpoConfig) : (config as ExpoConfig);

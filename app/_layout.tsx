@@ -7,11 +7,6 @@ import { AuthProvider } from '../src/auth/AuthProvider';
 import { DialogHost } from '../src/platform/dialog';
 import { sweepCaptures } from '../src/recording/captureFiles';
 
-// On the web every screen is fetched when first opened, and a screen still being fetched holds its first frame
-// back by some 300 ms. A visitor who is not signed in lands on the login screen at once, so it comes with this
-// layout instead of after it.
-import './login';
-
 const stackRoutes = [
   '(tabs)',
   'login',

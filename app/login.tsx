@@ -4,6 +4,7 @@ import { ActivityIndicator, AppState, Pressable, StyleSheet, Text, TextInput, Vi
 
 import { api } from '../src/api/catalogue';
 import { useAuth } from '../src/auth/AuthProvider';
+import { fetchScreensWhenIdle } from '../src/platform/screenScripts';
 import { ActionButton } from '../src/ui/ActionButton';
 import { projectConfig } from '../src/model/projectConfig';
 import { useMounted } from '../src/ui/useMounted';
@@ -59,6 +60,8 @@ export default function LoginScreen() {
     const subscription = AppState.addEventListener('change', (state) => state === 'active' && checkServer());
     return () => subscription.remove();
   }, [modeUnknown, checkServer]);
+  // The screens behind this one arrive while the visitor reads and types, so that signing in waits for nothing.
+  useEffect(() => fetchScreensWhenIdle(), []);
 
   if (auth.name) return <Redirect href="/" />;
 

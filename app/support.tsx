@@ -1,5 +1,3 @@
-import { LegalDocument } from '../src/legal/LegalDocument';
+import { routeScreen } from '../src/platform/routeScreen';
 
-export default function SupportScreen() {
-  return <LegalDocument support />;
-}
+export default routeScreen('SupportScreen');

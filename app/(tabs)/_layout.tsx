@@ -1,5 +1,4 @@
 import { Redirect, Tabs } from 'expo-router';
-import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,11 +6,8 @@ import { useAuth } from '../../src/auth/AuthProvider';
 import { effectiveRole } from '../../src/model/identity';
 import { OfflineBanner } from '../../src/network/OfflineBanner';
 import { useServerReachable } from '../../src/network/reachability';
-import { fetchOtherScreensWhenIdle, fetchTabScreens } from '../../src/platform/screenScripts';
 import { AppIcon, type AppIconName } from '../../src/ui/AppIcon';
 import { palette } from '../../src/ui/palette';
-
-fetchTabScreens();
 
 const tabs: { name: string; title: string; icon: AppIconName }[] = [
   { name: 'index', title: '首页', icon: 'home' },
@@ -24,8 +20,6 @@ export default function TabsLayout() {
   const { loading, name, identity } = useAuth();
   const insets = useSafeAreaInsets();
   const reachable = useServerReachable();
-  const signedIn = !loading && Boolean(name);
-  useEffect(() => (signedIn ? fetchOtherScreensWhenIdle() : undefined), [signedIn]);
 
   if (loading) {
     return (

@@ -1,6 +1,6 @@
 // Phones carry every screen in their bundle: there is nothing to fetch ahead.
-export function fetchTabScreens(): void {}
+export function fetchScreens(): void {}
 
-export function fetchOtherScreensWhenIdle(): () => void {
+export function fetchScreensWhenIdle(): () => void {
   return () => {};
 }

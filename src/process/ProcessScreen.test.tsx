@@ -1,6 +1,6 @@
 import { renderRouter, screen } from 'expo-router/testing-library';
 
-import ProcessScreen from '../../app/process';
+import ProcessScreen from '../screens/ProcessScreen';
 import { installFakeFetch } from '../testing/fakeFetch';
 
 jest.mock('expo-audio', () => jest.requireActual('../testing/fakeExpoAudio').fakeExpoAudio);

@@ -1,0 +1,5 @@
+import { LegalDocument } from '../legal/LegalDocument';
+
+export default function PrivacyScreen() {
+  return <LegalDocument />;
+}
