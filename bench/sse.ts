@@ -243,11 +243,13 @@ function compareSizes(small: string[], large: string[], rounds: number): Sizes {
 }
 
 /**
- * How many processes each shape's scaling is measured in. What the compiler makes of the decoder
- * differs from one process to the next (the same small run took 0.45 ms in one and 0.8 ms in
- * another), and so does the ×time: the middle one of several is the figure, and all are shown.
+ * How many processes each shape's scaling is measured in. The ×time differs from one process to
+ * the next far more than between rounds in one (×7.5 to ×15.3 for the same small events, with
+ * eventsource-parser's ×time in the same process following it: ×7.8 to ×14.6), since what the
+ * compiler makes of the code and where the collector's work falls are settled early in a process.
+ * The middle one of several processes is the figure, and all are shown.
  */
-const SCALING_PROCESSES = 3;
+const SCALING_PROCESSES = 5;
 
 function sizesInChild(index: number): Sizes {
   const run = inChild('scaling', index, 'pipe');
