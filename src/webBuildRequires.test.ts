@@ -1,6 +1,8 @@
 // The web build's Babel plugin that replaces whole-module React Native requires in compiled packages.
 import { transformSync } from '@babel/core';
 
+// A plain CommonJS file of the build, without types.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const reactNativeWebRequires = require('../metro.reactNativeWebRequires');
 
 function transformed(source: string): string {
