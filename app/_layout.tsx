@@ -5,7 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../src/auth/AuthProvider';
 import { DialogHost } from '../src/platform/dialog';
+import { fetchScreensForStoredSession } from '../src/platform/screenScripts';
 import { sweepCaptures } from '../src/recording/captureFiles';
+
+fetchScreensForStoredSession();
 
 const stackRoutes = [
   '(tabs)',

@@ -7,7 +7,6 @@ import { setRefreshSession, setSessionToken } from '../api/session';
 import { coarseRole, type Identity, type MeReply, type SessionGrant } from '../model/identity';
 import { projectConfig } from '../model/projectConfig';
 import { reportUnreachable, subscribeServerBack } from '../network/reachability';
-import { fetchScreens } from '../platform/screenScripts';
 import { deleteSecureItem, readSecureItem, writeSecureItem } from '../platform/secureStorage';
 
 export const SESSION_KEY = 'qv_stadium_session';
@@ -190,8 +189,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const token = await readSecureItem(SESSION_KEY);
         if (!token || !unchanged()) return;
-        // Whoever is restored goes past the login screen: the screens' fetch starts while the server is asked.
-        fetchScreens();
         // Read before the server is asked: only a sign-in confirmed on an earlier launch may open offline.
         const kept = await readLastIdentity();
         if (!unchanged()) return;

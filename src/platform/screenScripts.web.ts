@@ -1,4 +1,6 @@
+import { SESSION_KEY } from '../auth/AuthProvider';
 import type { screens } from '../screens';
+import { readSecureItem } from './secureStorage';
 
 type Screens = typeof screens;
 
@@ -24,6 +26,11 @@ export const loadedScreens = (): Screens | undefined => loaded;
 
 export function fetchScreens(): void {
   loadScreens().catch(() => undefined);
+}
+
+/** A stored session goes straight past the login screen: its screens are fetched before the app first renders. */
+export function fetchScreensForStoredSession(): void {
+  readSecureItem(SESSION_KEY).then((token) => token && fetchScreens(), () => undefined);
 }
 
 /** How long the login screen is left alone before the screens behind it are fetched. */
