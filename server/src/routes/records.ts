@@ -12,6 +12,7 @@ import { queueSync } from '../feishu/syncQueue';
 import { startFeishuSync } from '../feishu/syncStart';
 import { recordStoreOf } from '../feishu/syncTarget';
 import { HttpError, parseBody } from '../http/errors';
+import { jsonBytes, jsonContentType } from '../http/jsonBytes';
 import { accessListIds } from '../records/accessLists';
 import { auditView, confirmedContent, draftContent, linkAttachments, newDraft, reread } from '../records/drafts';
 import { deleteDraft, removeAttachmentFiles, removeDraftAttachment } from '../records/draftRemoval';
@@ -47,17 +48,18 @@ export const recordRoutes: FastifyPluginAsync<AppDeps> = async (app, { settings,
   };
 
   // A cursor continues only the list it was made for: the same user and the same filters.
-  app.get('/api/records', { config: { workload: 'lists' } }, async (request) => {
+  app.get('/api/records', { config: { workload: 'lists' } }, async (request, reply) => {
     const { filters, limit, cursor, card } = parseRecordQuery(request.query);
     const scope = { list: 'records', userId: request.user.id, filters };
     const page = await records.page(recordViewer(request.user), filters, cursors.request(scope, limit, cursor), card);
     const addresses = fileAddresses(request, signer, clock());
     const wire = card ? toWireCard : toWireRecord;
-    return {
+    reply.type(jsonContentType);
+    return jsonBytes({
       records: page.items.map((record) => wire(record, addresses)),
       nextCursor: page.next && cursors.issue(scope, page.next),
       total: page.total,
-    };
+    });
   });
 
   app.get('/api/records/summary', { config: { workload: 'lists' } }, async (request) => ({
