@@ -69,29 +69,28 @@ async function send(url: string, token: string, apiPath: string, init: RequestIn
 /** One connection, kept open from request to request as an app's would be, and closed with each server. */
 const agent: http.Agent = harnessAgent({ keepAlive: true, maxSockets: 1 });
 
-/** A GET answered 200, its whole reply as text. */
-function getText(url: string, token: string, apiPath: string): Promise<string> {
+/**
+ * One GET answered 200, timed from its sending to the last byte of its reply. The reply becomes text only
+ * after the clock has stopped: decoding some 130 KB of Chinese is the client's work, not the server's, and
+ * in this process it cost up to 2.5 ms at p99 on its own.
+ */
+function timedRequest(url: string, token: string, apiPath: string): Promise<{ ms: number; text: string }> {
   return new Promise((resolve, reject) => {
+    const start = performance.now();
     const request = harnessRequest(url + apiPath, { agent, headers: { Authorization: `Bearer ${token}` } }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', reject);
       response.on('end', () => {
+        const elapsed = performance.now() - start;
         const text = Buffer.concat(chunks).toString('utf8');
-        if (response.statusCode === 200) resolve(text);
+        if (response.statusCode === 200) resolve({ ms: elapsed, text });
         else reject(new Error(`${apiPath} answered ${response.statusCode}: ${text}`));
       });
     });
     request.on('error', reject);
     request.end();
   });
-}
-
-/** One request timed until the last byte of its reply, which comes along as text. */
-async function timedRequest(url: string, token: string, apiPath: string): Promise<{ ms: number; text: string }> {
-  const start = performance.now();
-  const text = await getText(url, token, apiPath);
-  return { ms: performance.now() - start, text };
 }
 
 /** `count` timed requests after a few to warm up; the last reply comes along. */
