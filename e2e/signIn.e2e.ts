@@ -29,6 +29,18 @@ test('reloading the page keeps the user signed in', async ({ page }) => {
   await expect(page.getByRole('heading', { name: '进入项目' })).toHaveCount(0);
 });
 
+test('an address opened directly waits for the stored session before its screen asks the server', async ({ page }) => {
+  await signIn(page, '孙工');
+  await expect(tab(page, '我的')).toBeVisible();
+  const unsigned: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/') && !request.headers().authorization) unsigned.push(request.url());
+  });
+  await page.goto('/detail/no-such-record');
+  await expect(page.getByText('记录不存在或无权查看')).toBeVisible();
+  expect(unsigned).toEqual([]);
+});
+
 test('an expired session is renewed once and the user notices nothing', async ({ page }) => {
   await signIn(page, '钱工');
   await expect(tab(page, '我的')).toBeVisible();

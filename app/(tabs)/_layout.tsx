@@ -1,5 +1,5 @@
 import { Redirect, Tabs } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../src/auth/AuthProvider';
@@ -7,6 +7,7 @@ import { effectiveRole } from '../../src/model/identity';
 import { OfflineBanner } from '../../src/network/OfflineBanner';
 import { useServerReachable } from '../../src/network/reachability';
 import { AppIcon, type AppIconName } from '../../src/ui/AppIcon';
+import { ConnectingNotice } from '../../src/ui/ConnectingNotice';
 import { palette } from '../../src/ui/palette';
 
 const tabs: { name: string; title: string; icon: AppIconName }[] = [
@@ -21,13 +22,7 @@ export default function TabsLayout() {
   const insets = useSafeAreaInsets();
   const reachable = useServerReachable();
 
-  if (loading) {
-    return (
-      <View style={styles.connecting}>
-        <Text style={styles.connectingText}>正在连接项目…</Text>
-      </View>
-    );
-  }
+  if (loading) return <ConnectingNotice />;
   if (!name) return <Redirect href="/login" />;
 
   const hideAi = effectiveRole(identity) === 'external';
@@ -76,6 +71,4 @@ export default function TabsLayout() {
 
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: palette.background },
-  connecting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
-  connectingText: { color: palette.text, fontSize: 16 },
 });
