@@ -32,7 +32,9 @@ function standInFor(filePath) {
 // Web modules with stand-ins, matched by their path under node_modules:
 // - expo-router's `<Head>`: the app never sets the page's head from a screen (see metro.expoHead.js); the phones
 //   have head modules of their own, which stay;
-// - react-native-web's check of style objects, which only development builds run.
+// - react-native-web's check of style objects, which only development builds run;
+// - expo-router's helpers of address matching, with a route sorter that spares the login screen a collator (see
+//   metro.routeConfigSorter.js, which itself requires the original).
 const webStandIns = [
   { file: /[\\/]node_modules[\\/]expo-router[\\/]build[\\/]head[\\/]ExpoHead\.js$/, by: 'metro.expoHead.js' },
   {
@@ -40,18 +42,21 @@ const webStandIns = [
     by: 'metro.styleValidation.js',
     productionOnly: true,
   },
+  { file: /[\\/]node_modules[\\/]expo-router[\\/]build[\\/]fork[\\/]getStateFromPath-forks\.js$/, by: 'metro.routeConfigSorter.js' },
 ];
 
-function webStandInFor(filePath, dev) {
+function webStandInFor(filePath, dev, origin) {
   const standIn = webStandIns.find(({ file, productionOnly }) => file.test(filePath) && !(productionOnly && dev));
-  return standIn && path.join(__dirname, standIn.by);
+  const standInPath = standIn && path.join(__dirname, standIn.by);
+  // A stand-in that wraps its original gets the original.
+  return standInPath === origin ? undefined : standInPath;
 }
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = context.resolveRequest(context, moduleName, platform);
   if (resolution.type !== 'sourceFile') return resolution;
   const standIn =
-    (platform === 'web' ? webStandInFor(resolution.filePath, context.dev) : undefined) ?? standInFor(resolution.filePath);
+    (platform === 'web' ? webStandInFor(resolution.filePath, context.dev, context.originModulePath) : undefined) ?? standInFor(resolution.filePath);
   return standIn ? { type: 'sourceFile', filePath: standIn } : resolution;
 };
 

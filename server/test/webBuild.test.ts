@@ -70,10 +70,10 @@ describe('web build freshness', () => {
     expect(webBuildIsCurrent(buildDir, sources, address)).toBe(false);
   });
 
-  it('counts the Babel settings and every Metro file of the project among the sources, a stand-in added later included', () => {
+  it('counts the entry, the Babel settings and every Metro file of the project among the sources, a stand-in added later included', () => {
     for (const file of ['metro.config.js', 'metro.someStandIn.js', 'metro.notes.txt', 'other.js']) write(path.join(root, file), buildStart - 60_000);
     const found = webSourcesOf(root).map((source) => path.relative(root, source));
-    expect(found).toEqual(expect.arrayContaining(['app', 'src', 'app.json', 'babel.config.js', 'metro.config.js', 'metro.someStandIn.js']));
+    expect(found).toEqual(expect.arrayContaining(['index.ts', 'app', 'src', 'app.json', 'babel.config.js', 'metro.config.js', 'metro.someStandIn.js']));
     expect(found).not.toContain('metro.notes.txt');
     expect(found).not.toContain('other.js');
     writeStamp(buildDir, address, buildStart);

@@ -8,7 +8,7 @@ const repoRoot = path.resolve(__dirname, '../../..');
 /** What the web build is made from, under the project at `root`: Metro's settings and stand-ins are its `metro.*.js` files. */
 export function webSourcesOf(root: string): string[] {
   const metroFiles = fs.readdirSync(root).filter((file) => /^metro\..+\.js$/.test(file));
-  return ['app', 'src', 'app.json', 'app.config.ts', 'babel.config.js', ...metroFiles, 'package.json'].map((entry) => path.join(root, entry));
+  return ['index.ts', 'app', 'src', 'app.json', 'app.config.ts', 'babel.config.js', ...metroFiles, 'package.json'].map((entry) => path.join(root, entry));
 }
 
 const webSources = webSourcesOf(repoRoot);
