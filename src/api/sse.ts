@@ -74,6 +74,12 @@ function withRoomFor(events: SseEvent[], size: number): SseEvent[] {
   return room;
 }
 
+/**
+ * What a piece that ends no line gives. On a slow link nearly every piece is one character (or none, while a
+ * character's bytes are still coming), and a new empty list for each is garbage in proportion to the answer.
+ */
+const NO_EVENTS: readonly SseEvent[] = [];
+
 /** Where the line ending at the LF at `end` stops: a CR before that LF is no part of it. */
 const lineEndOf = (text: string, end: number) => (text.charCodeAt(end - 1) === CR ? end - 1 : end);
 
@@ -110,12 +116,12 @@ export class SseDecoder {
   private missedLines = 0;
   private missedName = '';
 
-  push(text: string): SseEvent[] {
+  push(text: string): readonly SseEvent[] {
     // Most pieces of a long answer end no line; on a slow link a piece is often one character.
     let end = text.length === 1 ? (text.charCodeAt(0) === LF ? 0 : -1) : text.indexOf('\n');
     if (end < 0) {
       if (text) this.tail += text;
-      return [];
+      return NO_EVENTS;
     }
     let events: SseEvent[] = [];
     let count = 0;
